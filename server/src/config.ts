@@ -1,0 +1,115 @@
+import path from 'node:path';
+
+/** Every setting of the local study service, read from the environment and the command line. */
+export interface Config {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  dbPath: string;
+  /** Load the demo library and learner into an empty database. */
+  demo: boolean;
+  /** Password of the demo learner; generated and printed once when empty. */
+  demoPassword: string;
+  /** Forward /api/* to this study service instead of answering locally. */
+  apiUpstream: string;
+  /** Folder of the built client. */
+  distDir: string;
+  /** Secret that encrypts the learners' model keys at rest (hex or base64, 32 bytes); a key file beside the database when empty. */
+  secretKey: string;
+  platformModel: string;
+  platformEndpoint: string;
+  platformKey: string;
+  /** JSON list of {name, group, note} offered in the model menu. */
+  llmChoices: string;
+  apkSha256: string;
+  apkUrl: string;
+  /** While set, submitted passages wait in the queue unanalysed. */
+  translationPaused: boolean;
+  logLevel: string;
+}
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+/** Environment variable, command-line flag and default of each setting. */
+const SETTINGS = {
+  host: { env: 'HOST', flag: '--host', def: '127.0.0.1' },
+  port: { env: 'PORT', flag: '--port', def: '8080' },
+  dbPath: { env: 'DB_PATH', flag: '--db', def: path.join(ROOT, 'data', 'study.db') },
+  demo: { env: 'DEMO', flag: '--demo', def: '1' },
+  demoPassword: { env: 'DEMO_PASSWORD', flag: '--demo-password', def: '' },
+  apiUpstream: { env: 'API_UPSTREAM', flag: '--api', def: '' },
+  distDir: { env: 'DIST_DIR', flag: '--dist', def: path.join(ROOT, 'dist') },
+  secretKey: { env: 'SECRET_KEY', flag: '', def: '' },
+  platformModel: { env: 'PLATFORM_LLM_MODEL', flag: '', def: '' },
+  platformEndpoint: { env: 'PLATFORM_LLM_ENDPOINT', flag: '', def: '' },
+  platformKey: { env: 'PLATFORM_LLM_KEY', flag: '', def: '' },
+  llmChoices: { env: 'LLM_CHOICES', flag: '', def: '' },
+  apkSha256: { env: 'APK_SHA256', flag: '', def: '' },
+  apkUrl: { env: 'APK_URL', flag: '', def: '' },
+  translationPaused: { env: 'TRANSLATION_PAUSED', flag: '', def: '0' },
+  logLevel: { env: 'LOG_LEVEL', flag: '--log-level', def: 'info' },
+} as const satisfies Record<keyof Config, { env: string; flag: string; def: string }>;
+
+export class ConfigError extends Error {}
+
+function flagValues(argv: readonly string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? '';
+    if (!arg.startsWith('--')) throw new ConfigError(`unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      out.set(arg.slice(0, eq), arg.slice(eq + 1));
+    } else if (arg === '--no-demo') {
+      out.set('--demo', '0');
+    } else {
+      const next = argv[i + 1];
+      if (next === undefined || next.startsWith('--')) throw new ConfigError(`${arg} needs a value`);
+      out.set(arg, next);
+      i++;
+    }
+  }
+  const known = new Set<string>(Object.values(SETTINGS).map((s) => s.flag));
+  for (const flag of out.keys()) if (!known.has(flag)) throw new ConfigError(`unknown option: ${flag}`);
+  return out;
+}
+
+function truthy(value: string): boolean {
+  return !['', '0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): Config {
+  const flags = flagValues(argv);
+  const raw = (key: keyof Config): string => {
+    const s = SETTINGS[key];
+    return (s.flag ? flags.get(s.flag) : undefined) ?? env[s.env] ?? s.def;
+  };
+  const port = Number(raw('port'));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be 0-65535: ${raw('port')}`);
+  const apiUpstream = raw('apiUpstream').trim();
+  if (apiUpstream && !/^https?:\/\/[^\s/]+/i.test(apiUpstream)) {
+    throw new ConfigError(`API_UPSTREAM must be an http:// or https:// address: ${apiUpstream}`);
+  }
+  const platformEndpoint = raw('platformEndpoint').trim();
+  if (platformEndpoint && !/^https?:\/\//i.test(platformEndpoint)) {
+    throw new ConfigError('PLATFORM_LLM_ENDPOINT must be an http:// or https:// address');
+  }
+  return {
+    host: raw('host'),
+    port,
+    dbPath: raw('dbPath'),
+    demo: truthy(raw('demo')),
+    demoPassword: raw('demoPassword'),
+    apiUpstream: apiUpstream.replace(/\/+$/, ''),
+    distDir: path.resolve(raw('distDir')),
+    secretKey: raw('secretKey'),
+    platformModel: raw('platformModel').trim(),
+    platformEndpoint,
+    platformKey: raw('platformKey').trim(),
+    llmChoices: raw('llmChoices'),
+    apkSha256: raw('apkSha256').trim(),
+    apkUrl: raw('apkUrl').trim(),
+    translationPaused: truthy(raw('translationPaused')),
+    logLevel: raw('logLevel'),
+  };
+}
