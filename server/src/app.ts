@@ -51,7 +51,9 @@ function errorHandling(app: FastifyInstance): void {
         ? '请求体太大'
         : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? '请求体必须是 JSON（Content-Type: application/json）'
-          : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+          : err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+              err instanceof SyntaxError ||
+              err.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
             ? '请求体不是有效的 JSON'
             : '请求无效';
     return reply.code(status).send({ detail });
@@ -73,7 +75,10 @@ async function serveClient(app: FastifyInstance, distDir: string): Promise<void>
     cacheControl: false,
     setHeaders(res, file) {
       const rel = path.relative(distDir, file).split(path.sep).join('/');
-      res.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      res.header(
+        'Cache-Control',
+        rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
     },
   });
 }
@@ -91,14 +96,25 @@ export async function buildService(config: Config, calls: Partial<ModelCalls> = 
 
   if (config.apiUpstream) {
     const { default: proxy } = await import('@fastify/http-proxy');
-    await app.register(proxy, { upstream: config.apiUpstream, prefix: '/api', rewritePrefix: '/api', http2: false });
+    await app.register(proxy, {
+      upstream: config.apiUpstream,
+      prefix: '/api',
+      rewritePrefix: '/api',
+      http2: false,
+    });
     await serveClient(app, config.distDir);
     return { app, db: undefined, pipeline: undefined };
   }
 
   const db = openDb(config.dbPath);
   const models = new ModelSettings(db, config, SecretBox.open(config.secretKey, config.dbPath));
-  const pipeline = new Pipeline(db, models, app.log, config.translationPaused, calls.analyse ?? modelAnalyser);
+  const pipeline = new Pipeline(
+    db,
+    models,
+    app.log,
+    config.translationPaused,
+    calls.analyse ?? modelAnalyser,
+  );
   const limiter = new LoginLimiter();
 
   authRoutes(app, db, limiter);
@@ -109,7 +125,9 @@ export async function buildService(config: Config, calls: Partial<ModelCalls> = 
 
   app.post('/api/visit', async () => {
     const day = nowIso().slice(0, 10);
-    db.prepare('INSERT INTO visits (day, count) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET count = count + 1').run(day);
+    db.prepare(
+      'INSERT INTO visits (day, count) VALUES (?, 1) ON CONFLICT(day) DO UPDATE SET count = count + 1',
+    ).run(day);
     return { ok: true };
   });
   app.get('/api/update/info', async () => ({ apk_sha256: config.apkSha256, apk_url: config.apkUrl }));

@@ -9,7 +9,12 @@ beforeEach(async () => {
 afterEach(() => svc.close());
 
 const post = (url: string, payload?: unknown, headers?: Record<string, string>) =>
-  svc.call({ method: 'POST', url, ...(payload === undefined ? {} : { payload: payload as object }), ...(headers ? { headers } : {}) });
+  svc.call({
+    method: 'POST',
+    url,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+    ...(headers ? { headers } : {}),
+  });
 
 describe('registration and sign-in', () => {
   it('registers with a trimmed name, signs in, answers /me and revokes the token on sign-out', async () => {
@@ -20,7 +25,9 @@ describe('registration and sign-in', () => {
     const login = await post('/api/auth/login', { username: 'Lin ', password: ' six 6 ' });
     expect(login.status).toBe(200);
     const auth = { authorization: `Bearer ${login.body.token}` };
-    expect((await svc.call({ method: 'GET', url: '/api/auth/me', headers: auth })).body).toEqual({ username: 'Lin' });
+    expect((await svc.call({ method: 'GET', url: '/api/auth/me', headers: auth })).body).toEqual({
+      username: 'Lin',
+    });
 
     // The password is never trimmed.
     expect((await post('/api/auth/login', { username: 'Lin', password: 'six 6' })).status).toBe(401);
@@ -29,7 +36,15 @@ describe('registration and sign-in', () => {
     const me = await svc.call({ method: 'GET', url: '/api/auth/me', headers: auth });
     expect(me).toEqual({ status: 401, body: { detail: '请先登录' } });
     // The registration token is still good: only the one signed out is revoked.
-    expect((await svc.call({ method: 'GET', url: '/api/auth/me', headers: { authorization: `Bearer ${reg.body.token}` } })).status).toBe(200);
+    expect(
+      (
+        await svc.call({
+          method: 'GET',
+          url: '/api/auth/me',
+          headers: { authorization: `Bearer ${reg.body.token}` },
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('stores only a hash of each token and a salted hash of the password', async () => {
@@ -74,7 +89,8 @@ describe('registration and sign-in', () => {
 
   it('locks a name after five failed sign-ins, even for the right password', async () => {
     await svc.learner('target', 'right-pass');
-    for (let i = 0; i < 5; i++) expect((await post('/api/auth/login', { username: 'target', password: 'nope!!' })).status).toBe(401);
+    for (let i = 0; i < 5; i++)
+      expect((await post('/api/auth/login', { username: 'target', password: 'nope!!' })).status).toBe(401);
     const locked = await post('/api/auth/login', { username: 'TARGET', password: 'right-pass' });
     expect(locked.status).toBe(429);
     expect(locked.body.detail).toMatch(/登录失败次数过多/);

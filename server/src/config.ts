@@ -85,11 +85,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     return (s.flag ? flags.get(s.flag) : undefined) ?? env[s.env] ?? s.def;
   };
   const port = Number(raw('port'));
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be 0-65535: ${raw('port')}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT must be 0-65535: ${raw('port')}`);
   const apiUpstream = raw('apiUpstream').trim();
   if (apiUpstream && !/^https?:\/\/[^\s/]+/i.test(apiUpstream)) {
     throw new ConfigError(`API_UPSTREAM must be an http:// or https:// address: ${apiUpstream}`);
   }
+  if (raw('demoPassword') && raw('demoPassword').length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');
   const platformEndpoint = raw('platformEndpoint').trim();
   if (platformEndpoint && !/^https?:\/\//i.test(platformEndpoint)) {
     throw new ConfigError('PLATFORM_LLM_ENDPOINT must be an http:// or https:// address');

@@ -9,7 +9,8 @@ const config = loadConfig(process.env, process.argv.slice(2));
 const { app, db } = await buildService({ ...config, distDir: '/nonexistent' });
 if (db && config.demo) {
   const { generatedPassword } = loadDemo(db, { password: config.demoPassword });
-  if (generatedPassword) console.log(`Demo learner: user "${DEMO_USER}", password "${generatedPassword}" (shown once)`);
+  if (generatedPassword)
+    console.log(`Demo learner: user "${DEMO_USER}", password "${generatedPassword}" (shown once)`);
 }
 await app.listen({ host: config.host, port: config.port });
 const vite = await createServer({

@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   if (db && config.demo) {
     const { generatedPassword } = loadDemo(db, { password: config.demoPassword });
     if (generatedPassword) {
-      console.log(`Demo learner created: user "${DEMO_USER}", password "${generatedPassword}" (shown once; set DEMO_PASSWORD to choose another)`);
+      console.log(
+        `Demo learner created: user "${DEMO_USER}", password "${generatedPassword}" (shown once; set DEMO_PASSWORD to choose another)`,
+      );
     }
   }
 
@@ -40,7 +42,11 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`栗舟学雅思 · 学习面板: http://${host}:${port}/`);
-  console.log(config.apiUpstream ? `API: forwarded to ${config.apiUpstream}` : `API: local study service, database ${config.dbPath}`);
+  console.log(
+    config.apiUpstream
+      ? `API: forwarded to ${config.apiUpstream}`
+      : `API: local study service, database ${config.dbPath}`,
+  );
 }
 
 await main();
