@@ -91,7 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   if (apiUpstream && !/^https?:\/\/[^\s/]+/i.test(apiUpstream)) {
     throw new ConfigError(`API_UPSTREAM must be an http:// or https:// address: ${apiUpstream}`);
   }
-  if (raw('demoPassword') && raw('demoPassword').length < 6) throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');
+  if (raw('demoPassword') && raw('demoPassword').length < 6)
+    throw new ConfigError('DEMO_PASSWORD must be at least 6 characters');
   const platformEndpoint = raw('platformEndpoint').trim();
   if (platformEndpoint && !/^https?:\/\//i.test(platformEndpoint)) {
     throw new ConfigError('PLATFORM_LLM_ENDPOINT must be an http:// or https:// address');
