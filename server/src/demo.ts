@@ -47,7 +47,11 @@ function jsonFiles(dir: string): string[] {
 export function contentOf(note: DemoNote): NoteContent {
   switch (note.variant) {
     case 'sentences':
-      return { variant: 'sentences', paragraphs: note.paragraphs ?? [], ...(note.review ? { review: note.review } : {}) };
+      return {
+        variant: 'sentences',
+        paragraphs: note.paragraphs ?? [],
+        ...(note.review ? { review: note.review } : {}),
+      };
     case 'body':
       return { variant: 'body', body: note.body ?? [] };
     case 'plain':
@@ -56,24 +60,39 @@ export function contentOf(note: DemoNote): NoteContent {
 }
 
 export function readDemoNotes(dir = DEMO_DIR): { file: string; note: DemoNote }[] {
-  return jsonFiles(path.join(dir, 'notes')).map((file) => ({ file, note: readJson<DemoNote>(path.join(dir, 'notes', file)) }));
+  return jsonFiles(path.join(dir, 'notes')).map((file) => ({
+    file,
+    note: readJson<DemoNote>(path.join(dir, 'notes', file)),
+  }));
 }
 
 export function readDemoDictionary(dir = DEMO_DIR): DemoEntry[] {
-  return jsonFiles(path.join(dir, 'dictionary')).flatMap((f) => readJson<DemoEntry[]>(path.join(dir, 'dictionary', f)));
+  return jsonFiles(path.join(dir, 'dictionary')).flatMap((f) =>
+    readJson<DemoEntry[]>(path.join(dir, 'dictionary', f)),
+  );
 }
 
 /**
  * Fills an empty database with the demo library, the dictionary and a demo learner who has used the panel for a
  * while. Runs once per database; returns the demo learner's password when one was generated.
  */
-export function loadDemo(db: Db, opts: { password: string; now?: Date; dir?: string }): { generatedPassword?: string } {
+export function loadDemo(
+  db: Db,
+  opts: { password: string; now?: Date; dir?: string },
+): { generatedPassword?: string } {
   const now = opts.now ?? new Date();
   if (getMeta(db, 'demo_loaded')) {
     // A password given in the settings always wins, so a forgotten one can be reset.
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO_USER) as { id: number } | undefined;
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO_USER) as
+      { id: number } | undefined;
     if (user && opts.password) setPassword(db, user.id, opts.password);
     return {};
+  }
+  if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(DEMO_USER)) {
+    // Never take over a real learner's account for the demo.
+    throw new Error(
+      `a learner named "${DEMO_USER}" already exists: start with DEMO=0 to keep this database without demo content`,
+    );
   }
   const password = opts.password || crypto.randomBytes(9).toString('base64url');
   return db.transaction(() => {
@@ -116,7 +135,9 @@ export function loadDemo(db: Db, opts: { password: string; now?: Date; dir?: str
 /** A learner a few weeks in: statuses, reviewed sentences, favourites and looked-up words. */
 function seedLearner(db: Db, user: number, ids: Map<string, number>, now: Date): void {
   const id = (key: string) => ids.get(key);
-  const status = db.prepare('INSERT INTO learn_status (user_id, note_id, status, updated_at) VALUES (?, ?, ?, ?)');
+  const status = db.prepare(
+    'INSERT INTO learn_status (user_id, note_id, status, updated_at) VALUES (?, ?, ?, ?)',
+  );
   const statuses: [string, string][] = [
     ['cooling-city', 'learning'],
     ['sleep-memory', 'learning'],
@@ -133,7 +154,10 @@ function seedLearner(db: Db, user: number, ids: Map<string, number>, now: Date):
      VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?)`,
   );
   const sentencesOf = (note: number) =>
-    db.prepare('SELECT pi, si FROM sentences WHERE note_id = ? ORDER BY pi, si').all(note) as { pi: number; si: number }[];
+    db.prepare('SELECT pi, si FROM sentences WHERE note_id = ? ORDER BY pi, si').all(note) as {
+      pi: number;
+      si: number;
+    }[];
   const seed = (key: string, pick: (i: number) => { interval: number; dueInDays: number } | undefined) => {
     const note = id(key);
     if (!note) return;
@@ -142,17 +166,36 @@ function seedLearner(db: Db, user: number, ids: Map<string, number>, now: Date):
       if (!p) return;
       const seenDaysAgo = Math.max(1, p.interval - p.dueInDays);
       const seen = Math.max(1, Math.round(Math.log2(p.interval)) + 1);
-      state.run(user, note, s.pi, s.si, seen, p.interval, nowIso(addDays(now, p.dueInDays)), dayOf(addDays(now, -seenDaysAgo)));
+      state.run(
+        user,
+        note,
+        s.pi,
+        s.si,
+        seen,
+        p.interval,
+        nowIso(addDays(now, p.dueInDays)),
+        dayOf(addDays(now, -seenDaysAgo)),
+      );
     });
   };
   // The learned note is mostly mastered; the notes being learned have sentences due today and some waiting.
-  seed('living-soil', (i) => (i % 5 === 4 ? { interval: 8, dueInDays: -1 } : { interval: 32, dueInDays: 10 + (i % 9) }));
+  seed('living-soil', (i) =>
+    i % 5 === 4 ? { interval: 8, dueInDays: -1 } : { interval: 32, dueInDays: 10 + (i % 9) },
+  );
   seed('cooling-city', (i) =>
-    i < 8 ? { interval: 2, dueInDays: -1 } : i < 14 ? { interval: 4, dueInDays: 2 + (i % 3) } : i < 17 ? { interval: 32, dueInDays: 20 } : undefined,
+    i < 8
+      ? { interval: 2, dueInDays: -1 }
+      : i < 14
+        ? { interval: 4, dueInDays: 2 + (i % 3) }
+        : i < 17
+          ? { interval: 32, dueInDays: 20 }
+          : undefined,
   );
   seed('sleep-memory', (i) => (i < 5 ? { interval: 1, dueInDays: -(i % 2) } : undefined));
 
-  const fav = db.prepare('INSERT INTO favorites (user_id, note_id, pi, si, created_at, seq) VALUES (?, ?, ?, ?, ?, ?)');
+  const fav = db.prepare(
+    'INSERT INTO favorites (user_id, note_id, pi, si, created_at, seq) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const favs: [string, number, number][] = [
     ['cooling-city', 0, 1],
     ['cooling-city', 2, 0],
@@ -163,7 +206,8 @@ function seedLearner(db: Db, user: number, ids: Map<string, number>, now: Date):
   ];
   favs.forEach(([key, pi, si], seq) => {
     const note = id(key);
-    const exists = note && db.prepare('SELECT 1 FROM sentences WHERE note_id = ? AND pi = ? AND si = ?').get(note, pi, si);
+    const exists =
+      note && db.prepare('SELECT 1 FROM sentences WHERE note_id = ? AND pi = ? AND si = ?').get(note, pi, si);
     if (note && exists) fav.run(user, note, pi, si, nowIso(addDays(now, -seq)), seq + 1);
   });
 
@@ -183,6 +227,15 @@ function seedLearner(db: Db, user: number, ids: Map<string, number>, now: Date):
       const count = 1 + ((i * 7) % 13);
       const llm = i % 6 === 0 ? 1 : 0;
       const first = addDays(now, -20 + (i % 15));
-      look.run(user, w.word, w.target_language, count, llm, count - llm, nowIso(first), nowIso(addDays(first, (i % 5) / 2)));
+      look.run(
+        user,
+        w.word,
+        w.target_language,
+        count,
+        llm,
+        count - llm,
+        nowIso(first),
+        nowIso(addDays(first, (i % 5) / 2)),
+      );
     });
 }

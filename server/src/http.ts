@@ -50,7 +50,8 @@ export function boolParam(query: Query, key: string): boolean {
 export function oneOf<T extends string>(query: Query, key: string, allowed: readonly T[]): T | undefined {
   const raw = one(query, key);
   if (raw === undefined || raw === '') return undefined;
-  if (!(allowed as readonly string[]).includes(raw)) return fail(400, `参数 ${key} 只能是 ${allowed.join(' / ')}`);
+  if (!(allowed as readonly string[]).includes(raw))
+    return fail(400, `参数 ${key} 只能是 ${allowed.join(' / ')}`);
   return raw as T;
 }
 
@@ -67,7 +68,11 @@ export function paging(query: Query, defaultPerPage = 20): Paging {
 }
 
 /** The paged answer every list gives: a page past the end answers as the last page. */
-export function pageOf<T>(total: number, { page, perPage }: Paging, fetch: (limit: number, offset: number) => T[]) {
+export function pageOf<T>(
+  total: number,
+  { page, perPage }: Paging,
+  fetch: (limit: number, offset: number) => T[],
+) {
   const totalPages = Math.max(1, Math.ceil(total / perPage));
   const answered = Math.min(page, totalPages);
   return { items: fetch(perPage, (answered - 1) * perPage), total, page: answered, total_pages: totalPages };
@@ -81,7 +86,11 @@ export function bodyOf(req: FastifyRequest): Record<string, unknown> {
   return b as Record<string, unknown>;
 }
 
-export function strField(body: Record<string, unknown>, key: string, opts: { max: number; required?: boolean }): string | undefined {
+export function strField(
+  body: Record<string, unknown>,
+  key: string,
+  opts: { max: number; required?: boolean },
+): string | undefined {
   const v = body[key];
   if (v === undefined || v === null) {
     if (opts.required) fail(400, `缺少字段 ${key}`);

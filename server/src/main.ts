@@ -22,7 +22,14 @@ async function main(): Promise<void> {
 
   const { app, db } = await buildService(config);
   if (db && config.demo) {
-    const { generatedPassword } = loadDemo(db, { password: config.demoPassword });
+    let generatedPassword: string | undefined;
+    try {
+      ({ generatedPassword } = loadDemo(db, { password: config.demoPassword }));
+    } catch (e) {
+      console.error(`error: cannot load the demo content: ${(e as Error).message}`);
+      await app.close();
+      process.exit(1);
+    }
     if (generatedPassword) {
       console.log(
         `Demo learner created: user "${DEMO_USER}", password "${generatedPassword}" (shown once; set DEMO_PASSWORD to choose another)`,

@@ -101,5 +101,8 @@ export function snippetOf(content: NoteContent): string {
 export function examQuestionCount(exam: unknown): number {
   const blocks = (exam as { blocks?: unknown } | null)?.blocks;
   if (!Array.isArray(blocks)) return 0;
-  return blocks.reduce<number>((n, b) => n + (Array.isArray((b as { qs?: unknown })?.qs) ? (b as { qs: unknown[] }).qs.length : 0), 0);
+  return blocks.reduce<number>(
+    (n, b) => n + (Array.isArray((b as { qs?: unknown })?.qs) ? (b as { qs: unknown[] }).qs.length : 0),
+    0,
+  );
 }

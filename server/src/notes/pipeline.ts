@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db.ts';
 import { chat, type ModelTarget } from '../llm/client.ts';
 import type { ModelSettings } from '../llm/settings.ts';
-import { emptySentence, type Paragraph, type Sentence } from './model.ts';
+import { emptySentence, type NoteContent, type Paragraph, type Sentence } from './model.ts';
 import { replaceContent, type NoteRow } from './store.ts';
 import { splitParagraphs, splitSentences } from './text.ts';
 
@@ -42,7 +42,9 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 function merge(s: Sentence, a: Partial<Sentence> | undefined): Sentence {
   if (!a || typeof a !== 'object') return s;
   const chunks = Array.isArray(a.chunks)
-    ? a.chunks.filter((c) => c && typeof c === 'object').map((c) => ({ text: text(c.text), meaning: text(c.meaning) }))
+    ? a.chunks
+        .filter((c) => c && typeof c === 'object')
+        .map((c) => ({ text: text(c.text), meaning: text(c.meaning) }))
     : [];
   return {
     en: s.en,
@@ -61,6 +63,8 @@ function merge(s: Sentence, a: Partial<Sentence> | undefined): Sentence {
  */
 export class Pipeline {
   private running: Promise<void> | undefined;
+  /** Set when work arrives while the queue is being drained, so that nothing waits for the next submission. */
+  private again = false;
 
   constructor(
     private readonly db: Db,
@@ -72,9 +76,17 @@ export class Pipeline {
 
   /** Starts working through the queue unless it already is. */
   kick(): void {
-    if (this.paused || this.running) return;
+    if (this.paused) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
     this.running = this.drain().finally(() => {
       this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
     });
   }
 
@@ -84,7 +96,11 @@ export class Pipeline {
   }
 
   pendingCount(): number {
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE status IN ('pending', 'translating')`).get() as { n: number }).n;
+    return (
+      this.db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE status IN ('pending', 'translating')`).get() as {
+        n: number;
+      }
+    ).n;
   }
 
   private async drain(): Promise<void> {
@@ -103,7 +119,9 @@ export class Pipeline {
   }
 
   private async process(note: NoteRow): Promise<void> {
-    this.db.prepare(`UPDATE notes SET status = 'translating' WHERE id = ? AND generation = ?`).run(note.id, note.generation);
+    this.db
+      .prepare(`UPDATE notes SET status = 'translating' WHERE id = ? AND generation = ?`)
+      .run(note.id, note.generation);
     const paragraphs = sentenceParagraphs(note.source_text);
     const { target } = this.models.resolve(note.owner_id ?? undefined);
     let usedModel: string | undefined;
@@ -128,14 +146,33 @@ export class Pipeline {
   }
 
   private finish(note: NoteRow, paragraphs: Paragraph[], usedModel: string | undefined): void {
-    const current = this.db.prepare('SELECT generation, status FROM notes WHERE id = ?').get(note.id) as
-      | { generation: number; status: string }
-      | undefined;
+    const current = this.db
+      .prepare('SELECT generation, status, previous_json FROM notes WHERE id = ?')
+      .get(note.id) as { generation: number; status: string; previous_json: string | null } | undefined;
     if (!current || current.generation !== note.generation || current.status === 'done') return;
-    replaceContent(this.db, note.id, paragraphs.length ? { variant: 'sentences', paragraphs } : { variant: 'plain', content: note.source_text }, {
-      status: 'done',
-      llmUsedModel: usedModel ?? '',
-      previousJson: null,
-    });
+    // A re-analysis that got nothing from the model must not wipe out the analysis it was to replace.
+    const previous = current.previous_json
+      ? (JSON.parse(current.previous_json) as { content: NoteContent; llm_used_model: string })
+      : undefined;
+    if (usedModel === undefined && previous && previous.content.variant !== 'plain') {
+      replaceContent(this.db, note.id, previous.content, {
+        status: 'done',
+        llmUsedModel: previous.llm_used_model,
+        previousJson: null,
+      });
+      return;
+    }
+    replaceContent(
+      this.db,
+      note.id,
+      paragraphs.length
+        ? { variant: 'sentences', paragraphs }
+        : { variant: 'plain', content: note.source_text },
+      {
+        status: 'done',
+        llmUsedModel: usedModel ?? '',
+        previousJson: null,
+      },
+    );
   }
 }

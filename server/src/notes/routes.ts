@@ -30,7 +30,9 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
       params.tag = tag;
     }
     if (learn) {
-      where.push('EXISTS (SELECT 1 FROM learn_status l WHERE l.user_id = @user AND l.note_id = n.id AND l.status = @learn)');
+      where.push(
+        'EXISTS (SELECT 1 FROM learn_status l WHERE l.user_id = @user AND l.note_id = n.id AND l.status = @learn)',
+      );
       params.learn = learn;
     }
     if (q) {
@@ -39,13 +41,17 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
         where.push('n.id = @qid');
         params.qid = Number(byId[1]);
       } else {
-        where.push(`(n.title LIKE @like ESCAPE '\\' OR n.subtitle LIKE @like ESCAPE '\\' OR n.search_text LIKE @like ESCAPE '\\')`);
+        where.push(
+          `(n.title LIKE @like ESCAPE '\\' OR n.subtitle LIKE @like ESCAPE '\\' OR n.search_text LIKE @like ESCAPE '\\')`,
+        );
         params.like = likePattern(q);
       }
     }
     const whereSql = where.join(' AND ');
     const order = sort === 'exam' ? '(n.exam_qs > 0) DESC, n.id DESC' : 'n.id DESC';
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM notes n WHERE ${whereSql}`).get(params) as { n: number }).n;
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM notes n WHERE ${whereSql}`).get(params) as { n: number }
+    ).n;
     return pageOf(total, pg, (limit, offset) => {
       const rows = db
         .prepare(`SELECT n.* FROM notes n WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
@@ -54,7 +60,8 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
     });
   });
 
-  const visibleOr404 = (id: number, user: number): NoteRow => visibleNote(db, id, user) ?? fail(404, '笔记不存在');
+  const visibleOr404 = (id: number, user: number): NoteRow =>
+    visibleNote(db, id, user) ?? fail(404, '笔记不存在');
   const ownedOr403 = (id: number, user: number): NoteRow => {
     const note = visibleOr404(id, user);
     if (note.owner_id !== user) fail(403, '只能修改自己提交的笔记');
@@ -99,6 +106,7 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
     const tag = strField(bodyOf(req), 'tag', { max: 20, required: true }) ?? '';
     if (!(NOTE_TAGS as readonly string[]).includes(tag)) fail(400, '标签只能是 阅读、口语 或 书信');
     ownedOr403(id, user.id);
+    // The letter mark is the service's own finding about the text and stays whatever the learner tags it.
     db.prepare('UPDATE notes SET tag = ? WHERE id = ?').run(tag, id);
     return { ok: true, tag };
   });

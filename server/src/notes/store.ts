@@ -94,7 +94,8 @@ export function insertNote(db: Db, n: NewNote): number {
         status: n.status ?? 'done',
         ...cols,
         source_text: n.sourceText ?? '',
-        exam_json: n.exam === undefined ? null : JSON.stringify(n.exam),
+        // A null bank is no bank: storing it would answer `exam: null`.
+        exam_json: n.exam === undefined || n.exam === null ? null : JSON.stringify(n.exam),
         exam_qs: examQuestionCount(n.exam),
         llm_used_model: n.llmUsedModel ?? '',
         created_at: n.createdAt ?? nowIso(),
@@ -119,7 +120,13 @@ export function replaceContent(
          search_text = @search_text, status = @status, llm_used_model = COALESCE(@llm, llm_used_model),
          previous_json = @previous, generation = generation + 1
        WHERE id = @id`,
-    ).run({ ...cols, id, status: fields.status, llm: fields.llmUsedModel ?? null, previous: fields.previousJson ?? null });
+    ).run({
+      ...cols,
+      id,
+      status: fields.status,
+      llm: fields.llmUsedModel ?? null,
+      previous: fields.previousJson ?? null,
+    });
     writeSentences(db, id, content);
     db.prepare(
       `DELETE FROM review_state WHERE note_id = ? AND NOT EXISTS
@@ -129,13 +136,14 @@ export function replaceContent(
 }
 
 export function visibleNote(db: Db, id: number, user: number): NoteRow | undefined {
-  return db.prepare(`SELECT n.* FROM notes n WHERE n.id = @id AND ${VISIBLE}`).get({ id, user }) as NoteRow | undefined;
+  return db.prepare(`SELECT n.* FROM notes n WHERE n.id = @id AND ${VISIBLE}`).get({ id, user }) as
+    NoteRow | undefined;
 }
 
 export function learnStatusOf(db: Db, user: number, noteId: number): string {
-  const row = db.prepare('SELECT status FROM learn_status WHERE user_id = ? AND note_id = ?').get(user, noteId) as
-    | { status: string }
-    | undefined;
+  const row = db
+    .prepare('SELECT status FROM learn_status WHERE user_id = ? AND note_id = ?')
+    .get(user, noteId) as { status: string } | undefined;
   return row?.status ?? '';
 }
 
@@ -161,7 +169,12 @@ export function noteRecord(db: Db, row: NoteRow, user: number) {
   };
   switch (content.variant) {
     case 'sentences':
-      return { ...base, structured: true, paragraphs: content.paragraphs, ...(content.review ? { review: content.review } : {}) };
+      return {
+        ...base,
+        structured: true,
+        paragraphs: content.paragraphs,
+        ...(content.review ? { review: content.review } : {}),
+      };
     case 'body':
       return { ...base, structured: true, body: content.body };
     case 'plain':
@@ -195,7 +208,9 @@ export function listItems(db: Db, rows: NoteRow[], user: number, now = nowIso())
     .all(now, user, ...ids) as ParaStat[];
   const statuses = new Map(
     (
-      db.prepare(`SELECT note_id, status FROM learn_status WHERE user_id = ? AND note_id IN (${marks})`).all(user, ...ids) as {
+      db
+        .prepare(`SELECT note_id, status FROM learn_status WHERE user_id = ? AND note_id IN (${marks})`)
+        .all(user, ...ids) as {
         note_id: number;
         status: string;
       }[]

@@ -27,7 +27,7 @@ describe('isPassage', () => {
   it.each([
     ['mitigate', false],
     ['make up for', false],
-    ["The city is hot. Trees help a lot.", true],
+    ['The city is hot. Trees help a lot.', true],
     ['Hot. Cold.', false],
     [Array.from({ length: 31 }, () => 'word').join(' '), true],
     [Array.from({ length: 30 }, () => 'word').join(' '), false],
