@@ -87,6 +87,8 @@ export async function buildService(config: Config, calls: Partial<ModelCalls> = 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
+    // Words and phrases travel as path segments; the route itself refuses what is too long, with a detail.
+    routerOptions: { maxParamLength: 1000 },
     trustProxy: false,
     // One line per request is noise for a local service; `LOG_LEVEL=debug` brings it back.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),

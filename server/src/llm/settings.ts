@@ -119,8 +119,15 @@ export function parseChoices(setting: string, platformModel: string): Choice[] {
     return parsed.map((c: unknown) => {
       const o = (typeof c === 'string' ? { name: c } : c) as Partial<Choice>;
       if (typeof o?.name !== 'string' || !o.name) throw new Error('every LLM_CHOICES entry needs a name');
-      return { name: o.name, group: typeof o.group === 'string' ? o.group : 'platform', ...(o.note ? { note: String(o.note) } : {}) };
+      return {
+        name: o.name,
+        group: typeof o.group === 'string' ? o.group : 'platform',
+        ...(o.note ? { note: String(o.note) } : {}),
+      };
     });
   }
-  return [...(platformModel ? [{ name: platformModel, group: 'platform', note: '平台默认' }] : []), ...DEFAULT_BYO];
+  return [
+    ...(platformModel ? [{ name: platformModel, group: 'platform', note: '平台默认' }] : []),
+    ...DEFAULT_BYO,
+  ];
 }

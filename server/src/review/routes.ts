@@ -98,10 +98,12 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const includeAll = boolParam(req.query as Record<string, unknown>, 'include_all');
     const note = visibleNote(db, id, user.id) ?? fail(404, '笔记不存在');
     const all = candidates(user.id, id);
-    if (all.length === 0 && !(note.variant === 'sentences' && note.para_count > 0)) {
-      fail(400, '这篇笔记还没有逐句精读，不能复习');
+    if (all.length === 0) {
+      // Paragraphs without a single sentence are as good as not analysed.
+      const analysed = note.variant === 'sentences' && note.para_count > 0;
+      const kept = note.is_letter === 1 || note.tag === '书信' || note.tag === '口语';
+      fail(400, analysed && kept ? '书信和口语笔记不进复习' : '这篇笔记还没有逐句精读，不能复习');
     }
-    if (all.length === 0) fail(400, '书信和口语笔记不进复习');
     const picked = selectPass(all, all.length, includeAll, nowIso());
     const queue = cardsOf(user.id, picked);
     markServed(user.id, picked);
@@ -145,7 +147,9 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const totalUnseen = sum((g) => g.unseen_count);
     const lettersHidden = (
       db
-        .prepare(`SELECT COUNT(*) AS c FROM notes n WHERE ${VISIBLE} AND ${LETTER} AND n.variant = 'sentences' AND n.para_count > 0`)
+        .prepare(
+          `SELECT COUNT(*) AS c FROM notes n WHERE ${VISIBLE} AND ${LETTER} AND n.variant = 'sentences' AND n.para_count > 0`,
+        )
         .get({ user: user.id }) as { c: number }
     ).c;
 
@@ -175,11 +179,14 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
    */
   const takeUp = (user: number, picked: Candidate[], includeAll: boolean) => {
     const keys = picked.map(keyOf).join(',');
-    const offered = db.prepare('SELECT include_all, keys, offered_at FROM review_pass WHERE user_id = ?').get(user) as
-      | { include_all: number; keys: string; offered_at: string }
-      | undefined;
+    const offered = db
+      .prepare('SELECT include_all, keys, offered_at FROM review_pass WHERE user_id = ?')
+      .get(user) as { include_all: number; keys: string; offered_at: string } | undefined;
     const fresh = nowIso(new Date(Date.now() - PASS_MINUTES * 60_000));
-    if (includeAll || (offered && offered.include_all === 0 && offered.keys === keys && offered.offered_at >= fresh)) {
+    if (
+      includeAll ||
+      (offered && offered.include_all === 0 && offered.keys === keys && offered.offered_at >= fresh)
+    ) {
       markServed(user, picked);
       db.prepare('DELETE FROM review_pass WHERE user_id = ?').run(user);
     } else {
@@ -197,18 +204,24 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const pi = intField(body, 'para_index', 0, 100_000);
     const si = intField(body, 'sent_index', 0, 100_000);
     const favorited = boolField(body, 'favorited');
-    visibleNote(db, id, user.id) ?? fail(404, '笔记不存在');
-    if (favorited) {
-      const exists = db.prepare('SELECT 1 FROM sentences WHERE note_id = ? AND pi = ? AND si = ?').get(id, pi, si);
-      if (!exists) fail(404, '句子不存在');
-      db.prepare(
-        `INSERT INTO favorites (user_id, note_id, pi, si, created_at, seq)
-         VALUES (@user, @note, @pi, @si, @now, (SELECT COALESCE(MAX(seq), 0) + 1 FROM favorites WHERE user_id = @user))
-         ON CONFLICT DO NOTHING`,
-      ).run({ user: user.id, note: id, pi, si, now: nowIso() });
-    } else {
-      db.prepare('DELETE FROM favorites WHERE user_id = ? AND note_id = ? AND pi = ? AND si = ?').run(user.id, id, pi, si);
+    if (!favorited) {
+      // A learner's own star can always go, also one whose note has gone since.
+      const removed = db
+        .prepare('DELETE FROM favorites WHERE user_id = ? AND note_id = ? AND pi = ? AND si = ?')
+        .run(user.id, id, pi, si);
+      if (removed.changes === 0 && !visibleNote(db, id, user.id)) fail(404, '笔记不存在');
+      return { ok: true, favorited };
     }
+    if (!visibleNote(db, id, user.id)) fail(404, '笔记不存在');
+    const exists = db
+      .prepare('SELECT 1 FROM sentences WHERE note_id = ? AND pi = ? AND si = ?')
+      .get(id, pi, si);
+    if (!exists) fail(404, '句子不存在');
+    db.prepare(
+      `INSERT INTO favorites (user_id, note_id, pi, si, created_at, seq)
+       VALUES (@user, @note, @pi, @si, @now, (SELECT COALESCE(MAX(seq), 0) + 1 FROM favorites WHERE user_id = @user))
+       ON CONFLICT DO NOTHING`,
+    ).run({ user: user.id, note: id, pi, si, now: nowIso() });
     return { ok: true, favorited };
   });
 
@@ -237,7 +250,10 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
           en: string;
           analysis_json: string;
         }[]
-      ).map(({ analysis_json, ...f }) => ({ ...f, zh: (JSON.parse(analysis_json) as { zh?: string }).zh ?? '' })),
+      ).map(({ analysis_json, ...f }) => ({
+        ...f,
+        zh: (JSON.parse(analysis_json) as { zh?: string }).zh ?? '',
+      })),
     );
     return { ...page, skipped: counts.skipped };
   });

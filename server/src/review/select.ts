@@ -20,8 +20,16 @@ export function classOf(c: Candidate, now: string): 0 | 1 | 2 {
  * Takes up to `limit` sentences: due ones first (earliest due first), then unseen ones (newest note first), then,
  * with `includeAll`, the rest. A paragraph's sentences stay together, in their order.
  */
-export function selectPass(candidates: Candidate[], limit: number, includeAll: boolean, now: string): Candidate[] {
-  const clusters = new Map<string, { cls: number; due: string; note: number; pi: number; members: Candidate[] }>();
+export function selectPass(
+  candidates: Candidate[],
+  limit: number,
+  includeAll: boolean,
+  now: string,
+): Candidate[] {
+  const clusters = new Map<
+    string,
+    { cls: number; due: string; note: number; pi: number; members: Candidate[] }
+  >();
   for (const c of candidates) {
     const cls = classOf(c, now);
     if (cls === 2 && !includeAll) continue;
@@ -39,7 +47,11 @@ export function selectPass(candidates: Candidate[], limit: number, includeAll: b
     }
   }
   const ordered = [...clusters.values()].sort(
-    (a, b) => a.cls - b.cls || (a.cls !== 1 && a.due !== b.due ? (a.due < b.due ? -1 : 1) : 0) || b.note - a.note || a.pi - b.pi,
+    (a, b) =>
+      a.cls - b.cls ||
+      (a.cls !== 1 && a.due !== b.due ? (a.due < b.due ? -1 : 1) : 0) ||
+      b.note - a.note ||
+      a.pi - b.pi,
   );
   const out: Candidate[] = [];
   for (const cl of ordered) {

@@ -35,7 +35,13 @@ export const modelDefiner: Definer = async (target, word, language) => {
   return reply.trim() || undefined;
 };
 
-export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings, pipeline: Pipeline, define: Definer): void {
+export function wordsRoutes(
+  app: FastifyInstance,
+  db: Db,
+  models: ModelSettings,
+  pipeline: Pipeline,
+  define: Definer,
+): void {
   app.get('/api/stats', async (req) => {
     const user = requireUser(db, req);
     const row = db
@@ -56,7 +62,9 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
     const q = (strParam(query, 'q', 200) ?? '').trim();
     const where = `user_id = @user${q ? ` AND word LIKE @like ESCAPE '\\'` : ''}`;
     const params = { user: user.id, like: `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%` };
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM lookups WHERE ${where}`).get(params) as { n: number }).n;
+    const total = (
+      db.prepare(`SELECT COUNT(*) AS n FROM lookups WHERE ${where}`).get(params) as { n: number }
+    ).n;
     return pageOf(total, pg, (limit, offset) =>
       db
         .prepare(
@@ -72,7 +80,9 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
     const word = (req.params as { word: string }).word;
     if (word.length > 200) fail(400, '单词太长');
     const forms = headwordCandidates(word);
-    const get = db.prepare('SELECT target_language, definition FROM dictionary WHERE word = ? ORDER BY target_language');
+    const get = db.prepare(
+      'SELECT target_language, definition FROM dictionary WHERE word = ? ORDER BY target_language',
+    );
     for (const form of [word, ...forms]) {
       const rows = get.all(form);
       if (rows.length) return rows;
@@ -84,7 +94,8 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
     const user = requireUser(db, req);
     const body = bodyOf(req);
     const text = (strField(body, 'text', { max: LOOKUP_MAX, required: true }) ?? '').trim();
-    const language = (strField(body, 'target_language', { max: 40 }) ?? DEFAULT_LANGUAGE).trim() || DEFAULT_LANGUAGE;
+    const language =
+      (strField(body, 'target_language', { max: 40 }) ?? DEFAULT_LANGUAGE).trim() || DEFAULT_LANGUAGE;
     if (!text) fail(400, '请给出要查询的单词');
 
     if (isPassage(text)) {
@@ -92,7 +103,6 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
         ownerId: user.id,
         title: titleFor(text),
         isLetter: looksLikeLetter(text),
-        tag: looksLikeLetter(text) ? '书信' : '',
         status: 'pending',
         content: { variant: 'plain', content: text },
         sourceText: text,
@@ -101,7 +111,8 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
       return { type: 'note', note_id: id, word: '', definition: '' };
     }
 
-    if (text.length > 100) fail(400, '只能查单词或短语');
+    // One sentence of up to 30 words is still looked up as a phrase.
+    if (text.length > 300) fail(400, '只能查单词或短语');
     const forms = headwordCandidates(text);
     if (forms.length === 0) fail(400, '请给出要查询的单词');
     const get = db.prepare('SELECT word, definition FROM dictionary WHERE word = ? AND target_language = ?');
@@ -111,7 +122,7 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
       if (hit) break;
     }
     let source: 'dictionary' | 'llm' | 'none' = hit ? 'dictionary' : 'none';
-    let word = hit?.word ?? forms[0] ?? text;
+    const word = hit?.word ?? forms[0] ?? text;
     let definition = hit?.definition ?? '';
     if (!hit) {
       const { target } = models.resolve(user.id);
@@ -137,8 +148,14 @@ export function wordsRoutes(app: FastifyInstance, db: Db, models: ModelSettings,
        VALUES (@user, @word, @lang, 1, @llm, @cache, @now, @now)
        ON CONFLICT(user_id, word, target_language) DO UPDATE SET query_count = query_count + 1,
          llm_count = llm_count + @llm, cache_count = cache_count + @cache, last_at = @now`,
-    ).run({ user: user.id, word, lang: language, llm: source === 'llm' ? 1 : 0, cache: source === 'dictionary' ? 1 : 0, now });
-    word = word || text;
+    ).run({
+      user: user.id,
+      word,
+      lang: language,
+      llm: source === 'llm' ? 1 : 0,
+      cache: source === 'dictionary' ? 1 : 0,
+      now,
+    });
     return { type: 'word', word, definition, target_language: language, source };
   });
 }
