@@ -19,7 +19,7 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.node.json'],
+        project: ['./tsconfig.json', './tsconfig.node.json', './tsconfig.e2e.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -45,9 +45,9 @@ export default tseslint.config(
       ],
     },
   },
-  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.config.ts', 'eslint.config.js'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.ts', 'eslint.config.js', 'scripts/**'],
     languageOptions: { globals: globals.node },
     // Route handlers are async by Fastify's contract, with or without an await inside.
     rules: { '@typescript-eslint/require-await': 'off' },

@@ -1,17 +1,57 @@
 import './frame/frame.css';
+import './accounts/accounts.css';
+import './accounts/llm.css';
+import './overview/overview.css';
+import './review/review.css';
+import './exam/exam.css';
+import './cards/cards.css';
+import './notes/notes.css';
+import { initAuth, initAuthDesktop, readStoredAccount } from './accounts/auth.ts';
+import { initLlmDialog, loadLlmStatus } from './accounts/llm.ts';
+import { showCard } from './cards/cards.ts';
+import { loadExamPage } from './exam/exam.ts';
+import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
+import { exitFocus, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
+import { load, loadStatsList } from './overview/overview.ts';
+import { loadReview, refreshReviewCard } from './review/review.ts';
 
-// Until the panel's screens arrive, the page only shows whether the study service answers.
-const status = document.getElementById('bootStatus');
-if (!status) throw new Error('Required element not found: #bootStatus');
+const actions: FrameActions = {
+  enter: {
+    stats: refreshReviewCard,
+    review: loadReview,
+    test: loadExamPage,
+    cards: showCard,
+    notes: () => {
+      loadNotes();
+      refreshStaleFavorites();
+    },
+  },
+  exitFocus,
+  load: () => void load(),
+  loadStatsList,
+  loadNotes,
+};
 
-fetch('/api/health')
-  .then(async (res) => {
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const health = (await res.json()) as { pending_notes?: number };
-    status.textContent = `学习服务已连接 · 队列中 ${health.pending_notes ?? 0} 篇待精读`;
-    status.dataset.state = 'ok';
-  })
-  .catch((e: unknown) => {
-    status.textContent = `无法连接学习服务：${e instanceof Error ? e.message : String(e)}`;
-    status.dataset.state = 'fail';
-  });
+/** The main loads after every change of account, each running on its own. */
+function reloadAll(): void {
+  void load();
+  loadStatsList();
+  loadNotes();
+}
+
+async function start(): Promise<void> {
+  // 2. The stored sign-in; every area's state starts at its defaults.
+  await readStoredAccount();
+  // 3. Every control is bound.
+  bindFrame(actions);
+  initAuth({ reloadAll, loadLlmStatus });
+  initLlmDialog();
+  // 4. The auto refresh; its first tick comes a minute from now.
+  restart();
+  // 5. The sign-in check runs on its own; the rest of start-up does not wait for it.
+  void initAuthDesktop();
+  // 6. to 9. Visit ping, layout, banner, drawer.
+  finishStart();
+}
+
+void start();

@@ -3,7 +3,15 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 /** What the client build is made from. */
-const SOURCES = ['src', 'public', 'index.html', 'help.html', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'help.html',
+  'vite.config.ts',
+  'html-includes.ts',
+  'package.json',
+];
 
 function newestMtime(p: string): number {
   let stat: fs.Stats;

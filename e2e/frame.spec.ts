@@ -1,0 +1,176 @@
+import { expect, test, type Page } from '@playwright/test';
+import { fakeService, type Seen } from './fake-service.ts';
+
+const PAGES = ['stats', 'review', 'test', 'cards', 'notes'] as const;
+
+async function signedIn(page: Page, handlers: Parameters<typeof fakeService>[1] = []): Promise<Seen[]> {
+  const seen = await fakeService(page, handlers);
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('panelToken', 'tok');
+      localStorage.setItem('panelUser', 'lin');
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  return seen;
+}
+
+async function visiblePages(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const p of PAGES) if (await page.locator(`#page-${p}`).isVisible()) shown.push(p);
+  return shown;
+}
+
+test.describe('desktop layout', () => {
+  test.skip(({ isMobile }) => isMobile, 'desktop only');
+
+  test('has no tab bar; the drawer moves between the five pages and marks the current one', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await page.goto('/');
+    await expect(page.locator('#tabbar')).toBeHidden();
+    expect(await visiblePages(page)).toEqual(['stats']);
+
+    for (const [key, label] of [
+      ['review', '复习'],
+      ['test', '测试'],
+      ['cards', '速记卡片'],
+      ['notes', '笔记'],
+      ['stats', '概览'],
+    ] as const) {
+      await page.locator('#drawerToggle').click();
+      await expect(page.locator('#drawer')).toBeVisible();
+      await expect(page.locator('#drawerToggle')).toHaveAttribute('aria-expanded', 'true');
+      await page.locator('#drawer .nav-entry', { hasText: label }).click();
+      await expect(page.locator('#drawer')).toBeHidden();
+      expect(await visiblePages(page)).toEqual([key]);
+      await page.locator('#drawerToggle').click();
+      await expect(page.locator(`#drawer .nav-entry[data-page="${key}"]`)).toHaveAttribute(
+        'aria-current',
+        'page',
+      );
+      await expect(page.locator('#drawer .nav-entry[aria-current]')).toHaveCount(1);
+      await page.locator('#drawerClose').click();
+    }
+  });
+
+  test('the drawer closes on its backdrop, its ✕, Escape, the title button and any link inside', async ({
+    page,
+  }) => {
+    await signedIn(page);
+    await page.goto('/');
+    const drawer = page.locator('#drawer');
+    const open = async () => {
+      await page.locator('#drawerToggle').click();
+      await expect(drawer).toBeVisible();
+    };
+    await open();
+    await page.mouse.click(1200, 400);
+    await expect(drawer).toBeHidden();
+    await open();
+    await page.locator('#drawerClose').click();
+    await expect(drawer).toBeHidden();
+    await open();
+    await page.keyboard.press('Escape');
+    await expect(drawer).toBeHidden();
+    await open();
+    // The open drawer lies over the title button; its toggle still closes it.
+    await page.locator('#drawerToggle').evaluate((b: HTMLElement) => b.click());
+    await expect(drawer).toBeHidden();
+    await open();
+    await page.locator('#drawer a', { hasText: '使用帮助' }).click();
+    await expect(page).toHaveURL(/help\.html$/);
+  });
+
+  test('"刷新" runs the loads at once and the next automatic refresh comes a full minute later', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const seen = await signedIn(page);
+    await page.goto('/');
+    const stats = () => seen.filter((s) => s.path === '/api/stats').length;
+    await expect.poll(stats).toBe(1);
+
+    await page.clock.runFor(40_000);
+    await page.locator('#drawerToggle').click();
+    await page.locator('#refresh').click();
+    await expect.poll(stats).toBe(2);
+    await expect(page.locator('#drawer')).toBeVisible();
+
+    // The old schedule would have ticked 60 s after start-up; the re-armed one ticks 60 s after the click.
+    await page.clock.runFor(30_000);
+    expect(stats()).toBe(2);
+    await page.clock.runFor(30_000);
+    await expect.poll(stats).toBe(3);
+  });
+
+  test('the timer refreshes behind the gate too', async ({ page }) => {
+    await page.clock.install();
+    const seen = await fakeService(page);
+    await page.goto('/');
+    await expect(page.locator('#gate')).toBeVisible();
+    expect(seen.some((s) => s.path === '/api/stats')).toBe(false);
+    await page.clock.runFor(60_000);
+    await expect.poll(() => seen.filter((s) => s.path === '/api/stats').length).toBe(1);
+  });
+});
+
+test.describe('phone layout', () => {
+  test.skip(({ isMobile }) => !isMobile, 'phone only');
+
+  test('the tab bar switches pages, and the current tab again keeps its page', async ({ page }) => {
+    await signedIn(page);
+    await page.goto('/');
+    await expect(page.locator('body')).toHaveClass(/is-mobile/);
+    await expect(page.locator('#tabbar')).toBeVisible();
+    await expect(page.locator('#statusLine')).toBeHidden();
+    for (const key of ['notes', 'notes', 'review', 'test', 'cards', 'stats'] as const) {
+      await page.locator(`#tab${key[0]?.toUpperCase()}${key.slice(1)}`).tap();
+      expect(await visiblePages(page)).toEqual([key]);
+      await expect(page.locator('#tabbar [aria-current="page"]')).toHaveCount(1);
+    }
+  });
+});
+
+test('the layout follows the screen as it changes', async ({ page, isMobile }) => {
+  test.skip(isMobile, 'a coarse pointer keeps the phone layout at any width');
+  await signedIn(page);
+  await page.goto('/');
+  await expect(page.locator('body')).not.toHaveClass(/is-mobile/);
+  await page.setViewportSize({ width: 700, height: 800 });
+  await expect(page.locator('body')).toHaveClass(/is-mobile/);
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await expect(page.locator('body')).not.toHaveClass(/is-mobile/);
+});
+
+test.describe('download banner', () => {
+  test('once closed it stays closed after a reload', async ({ page }) => {
+    await signedIn(page);
+    await page.goto('/');
+    await expect(page.locator('#dlBanner')).toBeVisible();
+    await expect(page.locator('#dlBanner')).toContainText('📦 装个划词插件，网页上直接查词');
+    await page.locator('#dlBannerClose').click();
+    await expect(page.locator('#dlBanner')).toBeHidden();
+    await page.reload();
+    await expect(page.locator('#page-stats')).toBeVisible();
+    await expect(page.locator('#dlBanner')).toBeHidden();
+  });
+
+  test('comes back when the store refuses the write', async ({ page }) => {
+    await signedIn(page);
+    await page.addInitScript(() => {
+      const proto = Storage.prototype;
+      const set = Object.getOwnPropertyDescriptor(proto, 'setItem')?.value as (k: string, v: string) => void;
+      proto.setItem = function (this: Storage, key: string, value: string) {
+        if (key === 'dlBannerClosed') throw new DOMException('full', 'QuotaExceededError');
+        set.call(this, key, value);
+      };
+    });
+    await page.goto('/');
+    await page.locator('#dlBannerClose').click();
+    await expect(page.locator('#dlBanner')).toBeHidden();
+    await page.reload();
+    await expect(page.locator('#dlBanner')).toBeVisible();
+  });
+});
