@@ -6,12 +6,15 @@ import './review/review.css';
 import './exam/exam.css';
 import './cards/cards.css';
 import './notes/notes.css';
+import './notes/render.css';
+import './notes/list.css';
+import './notes/reading.css';
 import { initAuth, initAuthDesktop, readStoredAccount } from './accounts/auth.ts';
 import { initLlmDialog, loadLlmStatus } from './accounts/llm.ts';
 import { showCard } from './cards/cards.ts';
 import { loadExamPage } from './exam/exam.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
-import { exitFocus, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
+import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
 import { load, loadStatsList } from './overview/overview.ts';
 import { loadReview, refreshReviewCard } from './review/review.ts';
 
@@ -46,6 +49,7 @@ async function start(): Promise<void> {
   bindFrame(actions);
   initAuth({ reloadAll, loadLlmStatus });
   initLlmDialog();
+  initNotes();
   // 4. The auto refresh; its first tick comes a minute from now.
   restart();
   // 5. The sign-in check runs on its own; the rest of start-up does not wait for it.

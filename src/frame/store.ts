@@ -6,6 +6,10 @@ export const STORE_KEYS = {
   user: 'panelUser',
   legacyToken: 'panelToken',
   bannerClosed: 'dlBannerClosed',
+  readingFont: 'readingFont',
+  readingFontKey: 'readingFontKey',
+  lastRead: 'ieltsLastRead',
+  readPos: 'ieltsReadPos',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];

@@ -1,10 +1,17 @@
-// The notes list, reading view and favourites arrive with their own work; until then these do nothing.
+import { byId } from '../frame/dom.ts';
+import { favFlags, favState, loadFavorites } from './favorites.ts';
+import { initNotesList, loadNotes } from './list.ts';
+import { exitFocus, initReading, onTagStored, openNote } from './reading.ts';
 
-/** (Re)loads the current page of the notes list. */
-export function loadNotes(): void {}
+export { exitFocus, loadNotes, openNote };
 
-/** Leaves the reading view's focus mode. */
-export function exitFocus(): void {}
+/** Binds the notes page's three views; once, at start-up. */
+export function initNotes(): void {
+  initNotesList({ openNote, onTagStored });
+  initReading();
+}
 
 /** On entering the notes page: reloads the favourites view when it shows and is out of date. */
-export function refreshStaleFavorites(): void {}
+export function refreshStaleFavorites(): void {
+  if (favFlags.favCountDirty && !byId('favView').hidden) loadFavorites(favState.page);
+}
