@@ -74,3 +74,16 @@ export const dataRequests = (seen: Seen[]) =>
   seen.filter(
     (s) => s.path !== '/api/visit' && !s.path.startsWith('/api/auth/') && s.path !== '/api/llm/status',
   );
+
+/** A page that starts signed in as "lin" (through the plain entry of earlier builds) against the fake service. */
+export async function signedIn(page: Page, handlers: Handler[] = []): Promise<Seen[]> {
+  const seen = await fakeService(page, handlers);
+  await page.addInitScript(() => {
+    if (!sessionStorage.getItem('seeded')) {
+      localStorage.setItem('panelToken', 'tok');
+      localStorage.setItem('panelUser', 'lin');
+      sessionStorage.setItem('seeded', '1');
+    }
+  });
+  return seen;
+}

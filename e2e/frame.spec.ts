@@ -1,19 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { fakeService, type Seen } from './fake-service.ts';
+import { fakeService, signedIn } from './fake-service.ts';
 
 const PAGES = ['stats', 'review', 'test', 'cards', 'notes'] as const;
-
-async function signedIn(page: Page, handlers: Parameters<typeof fakeService>[1] = []): Promise<Seen[]> {
-  const seen = await fakeService(page, handlers);
-  await page.addInitScript(() => {
-    if (!sessionStorage.getItem('seeded')) {
-      localStorage.setItem('panelToken', 'tok');
-      localStorage.setItem('panelUser', 'lin');
-      sessionStorage.setItem('seeded', '1');
-    }
-  });
-  return seen;
-}
 
 async function visiblePages(page: Page): Promise<string[]> {
   const shown: string[] = [];
