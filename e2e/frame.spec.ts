@@ -93,6 +93,28 @@ test.describe('desktop layout', () => {
     await expect.poll(stats).toBe(3);
   });
 
+  test('choosing the page already showing runs its entry action again, and the timer reloads the notes shown', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const seen = await signedIn(page);
+    await page.goto('/');
+    const notes = () => seen.filter((s) => s.path === '/api/notes' && s.query.get('per_page') === '20').length;
+    await expect(page.locator('#gate')).toBeHidden();
+    await expect.poll(notes).toBe(1);
+    for (const expected of [2, 3]) {
+      await page.locator('#tabNotes').evaluate((b: HTMLElement) => b.click());
+      await expect.poll(notes).toBe(expected);
+    }
+    await page.clock.runFor(60_000);
+    await expect.poll(notes).toBe(4);
+    // Elsewhere the timer leaves the notes list alone.
+    await page.locator('#tabStats').evaluate((b: HTMLElement) => b.click());
+    await page.clock.runFor(60_000);
+    await expect.poll(() => seen.filter((s) => s.path === '/api/stats').length).toBe(3);
+    expect(notes()).toBe(4);
+  });
+
   test('the timer refreshes behind the gate too', async ({ page }) => {
     await page.clock.install();
     const seen = await fakeService(page);
