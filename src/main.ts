@@ -3,6 +3,8 @@ import './accounts/accounts.css';
 import './accounts/llm.css';
 import './overview/overview.css';
 import './review/review.css';
+import './review/session.css';
+import './review/review-page.css';
 import './exam/exam.css';
 import './cards/cards.css';
 import './notes/notes.css';
