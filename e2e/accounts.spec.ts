@@ -222,9 +222,24 @@ test.describe('a kept sign-in', () => {
     expect(questions).toEqual(['退出登录？']);
     await expect(page.locator('#acctBtn')).toHaveText('退出');
 
+    const before = seen.length;
     page.once('dialog', (d) => void d.accept());
     await page.locator('#acctLabel').click();
     await expect(page.locator('#gate')).toBeVisible();
+    // The pages behind the gate are loaded again, without the token.
+    await expect
+      .poll(() =>
+        seen
+          .slice(before)
+          .filter((s) => ['/api/stats', '/api/notes'].includes(s.path))
+          .map((s) => [s.path, s.auth]),
+      )
+      .toEqual(
+        expect.arrayContaining([
+          ['/api/stats', undefined],
+          ['/api/notes', undefined],
+        ]),
+      );
     await expect(page.locator('#gatePass')).toHaveValue('');
     await expect(page.locator('#gateUser')).toHaveValue('lin');
     expect(seen.find((s) => s.path === '/api/auth/logout')?.auth).toBe('Bearer tok-3');

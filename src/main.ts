@@ -11,6 +11,7 @@ import './notes/notes.css';
 import './notes/render.css';
 import './notes/list.css';
 import './notes/reading.css';
+import './notes/favorites.css';
 import { initAuth, initAuthDesktop, readStoredAccount } from './accounts/auth.ts';
 import { initLlmDialog, loadLlmStatus } from './accounts/llm.ts';
 import { showCard } from './cards/cards.ts';
@@ -18,7 +19,8 @@ import { loadExamPage } from './exam/exam.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
 import { load, loadStatsList } from './overview/overview.ts';
-import { loadReview, refreshReviewCard } from './review/review.ts';
+import { initReviewPage, loadReview, refreshReviewCard } from './review/review.ts';
+import { initSession } from './review/session.ts';
 
 const actions: FrameActions = {
   enter: {
@@ -52,6 +54,8 @@ async function start(): Promise<void> {
   initAuth({ reloadAll, loadLlmStatus });
   initLlmDialog();
   initNotes();
+  initReviewPage();
+  initSession({ loadNotes, loadReview, refreshReviewCard });
   // 4. The auto refresh; its first tick comes a minute from now.
   restart();
   // 5. The sign-in check runs on its own; the rest of start-up does not wait for it.

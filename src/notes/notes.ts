@@ -1,5 +1,5 @@
 import { byId } from '../frame/dom.ts';
-import { favFlags, favState, loadFavorites } from './favorites.ts';
+import { favFlags, favState, initFavorites, loadFavorites } from './favorites.ts';
 import { initNotesList, loadNotes } from './list.ts';
 import { exitFocus, initReading, onTagStored, openNote } from './reading.ts';
 
@@ -9,6 +9,7 @@ export { exitFocus, loadNotes, openNote };
 export function initNotes(): void {
   initNotesList({ openNote, onTagStored });
   initReading();
+  initFavorites();
 }
 
 /** On entering the notes page: reloads the favourites view when it shows and is out of date. */
