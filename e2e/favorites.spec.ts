@@ -1,4 +1,4 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
 import { on, signedIn, type Seen } from './fake-service.ts';
 
@@ -42,7 +42,11 @@ const listLoads = (seen: Seen[]) =>
 const view = (page: Page) => page.locator('#favView');
 const entry = (page: Page) => page.locator('#favEntry');
 const cards = (page: Page) => page.locator('#favGrid .fav-card');
+const back = (page: Page) => page.getByRole('button', { name: '← 返回笔记列表' });
 const removeBtn = (page: Page, i: number) => cards(page).nth(i).getByRole('button', { name: '★ 取消收藏' });
+
+/** The entry button sits on the list's toolbar, out of sight while the favourites show: pressed from script. */
+const pressHidden = (button: Locator) => button.evaluate((b: HTMLElement) => b.click());
 
 /** Signs in against the fake service and opens the notes page on its list. */
 async function openNotes(page: Page, handlers: Handlers = []): Promise<Seen[]> {
@@ -148,8 +152,9 @@ test.describe('drawing an answer', () => {
     ]);
     await expect(page.locator('#favCount')).toHaveText('5');
     total = 0;
-    await entry(page).click();
+    await back(page).click();
     await expect(view(page)).toBeHidden();
+    await expect(entry(page)).toHaveText('⭐ 我的收藏 5');
     await entry(page).click();
 
     await expect(page.locator('#favEmpty')).toHaveText(
@@ -223,7 +228,7 @@ test.describe('loading', () => {
     await expect(cards(page)).toHaveText([/Tide 21 /]);
 
     // Back to the list and in again: page 1, not the page it was on.
-    await page.getByRole('button', { name: '← 返回笔记列表' }).click();
+    await back(page).click();
     await expect(page.locator('#notesListView')).toBeVisible();
     await expect(entry(page)).toHaveAttribute('aria-pressed', 'false');
     await entry(page).click();
@@ -262,13 +267,13 @@ test.describe('loading', () => {
   }) => {
     const seen = await openFavs(page, [TWO_PAGES]);
     await expect(entry(page)).toHaveAttribute('title', '查看我收藏的句子');
-    await entry(page).click();
+    await pressHidden(entry(page));
     await expect(page.locator('#notesListView')).toBeVisible();
     await expect(view(page)).toBeHidden();
     await expect(entry(page)).toHaveAttribute('aria-pressed', 'false');
     // In again and on to page 2: whatever the first press sent shows up ahead of these.
     await entry(page).click();
-    await expect(page.locator('#favPageInfo')).toHaveText('第 1 / 2 页 · 共 25 句');
+    await expect(page.locator('#favGrid .loading-block')).toHaveCount(0);
     await page.locator('#favNext').click();
     await expect.poll(() => loadedPages(seen).at(-1)).toBe('2');
     expect(loadedPages(seen)).toEqual(['1', '1', '2']);
@@ -287,7 +292,6 @@ test.describe('removal', () => {
         removed = true;
         return { json: { ok: true, favorited: false } };
       }),
-      // Page 2 from here; page 1 from the two-page fixture.
       on('GET', '/api/favorites', (req) =>
         req.query.get('page') === '2'
           ? answer(removed ? [fav(22)] : [fav(21, { para_index: 3 }), fav(22)], {
@@ -295,9 +299,8 @@ test.describe('removal', () => {
               total: removed ? 21 : 22,
               total_pages: 2,
             })
-          : undefined,
+          : answer([fav(0)], { total: 22, total_pages: 2 }),
       ),
-      TWO_PAGES,
     ]);
     await page.locator('#favNext').click();
     await expect(cards(page)).toHaveCount(2);
@@ -359,7 +362,7 @@ test.describe('removal', () => {
     const held = await hold(page, 'POST', '/api/notes/7/favorite');
     await removeBtn(page, 0).click();
     await expect.poll(held.count).toBe(1);
-    await entry(page).click();
+    await back(page).click();
     await entry(page).click();
     await expect.poll(() => favLoads(seen).length).toBe(2);
     await expect(cards(page)).toHaveCount(2);

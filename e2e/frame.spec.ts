@@ -99,7 +99,8 @@ test.describe('desktop layout', () => {
     await page.clock.install();
     const seen = await signedIn(page);
     await page.goto('/');
-    const notes = () => seen.filter((s) => s.path === '/api/notes' && s.query.get('per_page') === '20').length;
+    const notes = () =>
+      seen.filter((s) => s.path === '/api/notes' && s.query.get('per_page') === '20').length;
     await expect(page.locator('#gate')).toBeHidden();
     await expect.poll(notes).toBe(1);
     for (const expected of [2, 3]) {

@@ -5,9 +5,9 @@ import { apiFetch, apiJson, failureText, messageOf, pagedOf } from '../frame/api
 import { loadingHtml } from '../frame/display.ts';
 import { byId, el, setShown } from '../frame/dom.ts';
 import { latest } from '../frame/latest.ts';
-import { startSession } from '../review/session.ts';
+import type { SessionFrom } from '../review/session.ts';
 import { textOf } from './content.ts';
-import { notesPane } from './list.ts';
+import type { NotesPane } from './list.ts';
 
 export const FAV_PER_PAGE = 20;
 
@@ -34,6 +34,17 @@ export const favFlags = {
 
 /** The view's page, as the last answer gave it; the page switch reloads it when the favourites are stale. */
 export const favState = { page: 1, perPage: FAV_PER_PAGE, total: 0, totalPages: 1 };
+
+/**
+ * The notes page's pane switch and the review session, handed in at start-up: the session reads `favFlags`
+ * from here, so this module cannot import it, nor the list that does.
+ */
+export interface FavoritesHooks {
+  notesPane(pane: NotesPane): void;
+  startSession(noteId: number, opts: { from: SessionFrom }): void;
+}
+
+const hooks: FavoritesHooks = { notesPane() {}, startSession() {} };
 
 /** Pager presses may overlap a load; the answer to the latest request is the one drawn. */
 const loadTicket = latest();
@@ -166,13 +177,13 @@ export async function removeFavorite(card: HTMLElement): Promise<void> {
 /** The list's entry button: a second press while the view shows goes back to the list. */
 function onEntry(): void {
   if (!byId('favView').hidden) {
-    notesPane('list');
+    hooks.notesPane('list');
     return;
   }
   // A request that never came back must not lock the stars for good.
   favFlags.favBusy = false;
   loadFavorites(1, true);
-  notesPane('favs');
+  hooks.notesPane('favs');
 }
 
 function movePage(step: number): void {
@@ -191,14 +202,15 @@ function onGridClick(e: MouseEvent): void {
   } else if (button.classList.contains('fav-review')) {
     const id = cardNoteId(card);
     // The favourites view stays beneath the session.
-    if (id !== null) startSession(id, { from: 'notes' });
+    if (id !== null) hooks.startSession(id, { from: 'notes' });
   }
 }
 
 /** Binds the entry button, the view's controls and the card buttons; once, at start-up. */
-export function initFavorites(): void {
+export function initFavorites(given: FavoritesHooks): void {
+  Object.assign(hooks, given);
   byId('favEntry').addEventListener('click', onEntry);
-  byId('favBack').addEventListener('click', () => notesPane('list'));
+  byId('favBack').addEventListener('click', () => hooks.notesPane('list'));
   byId('favPrev').addEventListener('click', () => movePage(-1));
   byId('favNext').addEventListener('click', () => movePage(1));
   grid().addEventListener('click', onGridClick);

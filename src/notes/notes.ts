@@ -1,6 +1,7 @@
 import { byId } from '../frame/dom.ts';
+import { startSession } from '../review/session.ts';
 import { favFlags, favState, initFavorites, loadFavorites } from './favorites.ts';
-import { initNotesList, loadNotes } from './list.ts';
+import { initNotesList, loadNotes, notesPane } from './list.ts';
 import { exitFocus, initReading, onTagStored, openNote } from './reading.ts';
 
 export { exitFocus, loadNotes, openNote };
@@ -9,7 +10,7 @@ export { exitFocus, loadNotes, openNote };
 export function initNotes(): void {
   initNotesList({ openNote, onTagStored });
   initReading();
-  initFavorites();
+  initFavorites({ notesPane, startSession });
 }
 
 /** On entering the notes page: reloads the favourites view when it shows and is out of date. */
