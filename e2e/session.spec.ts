@@ -457,8 +457,11 @@ test.describe('other screens', () => {
         // The review page's own load must succeed for its start button to show.
         let asks = 0;
         await signedIn(page, [
-          on('GET', f.path, () =>
-            ++asks === 1 ? { json: { total_due: 2, shown: 2, groups: [] } } : f.answer,
+          // The overview card's refresh (limit 1) and the page's load answer; the session's request fails.
+          on('GET', f.path, (req) =>
+            req.query.get('limit') === '1' || ++asks === 1
+              ? { json: { total_due: 2, shown: 2, groups: [] } }
+              : f.answer,
           ),
         ]);
         await page.goto('/');

@@ -1,6 +1,7 @@
 import { apiJson, messageOf } from '../frame/api.ts';
 import { byId, setShown } from '../frame/dom.ts';
 import { markUpdated, setStatusLine } from '../frame/frame.ts';
+import { refreshReviewCard } from '../review/review.ts';
 
 interface Stats {
   total_queries?: number;
@@ -47,8 +48,11 @@ export async function load(): Promise<void> {
   loadLearnOverview();
 }
 
-/** Refreshes the four overview cards; arrives with the overview page. */
-export function loadLearnOverview(): void {}
+/** Refreshes the overview cards. The reading, word and resume cards arrive with the overview page. */
+export function loadLearnOverview(): void {
+  // The today's-review card renews itself and never holds up the others.
+  refreshReviewCard();
+}
 
 /** Loads the current page of the lookup ranking; arrives with the ranking. */
 export function loadStatsList(): void {}

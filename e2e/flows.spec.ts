@@ -1,0 +1,96 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// Whole tasks against the local study service, each as a learner of its own so that runs never share state.
+
+async function registerLearner(page: Page, name: string): Promise<string> {
+  await page.goto('/');
+  await page.locator('#gateReg').click();
+  await page.locator('#regName').fill(name);
+  await page.locator('#regPass').fill('secret pass');
+  await page.locator('#regPass2').fill('secret pass');
+  await page.locator('#regSubmit').click();
+  await expect(page.locator('#gate')).toBeHidden();
+  const login = await page.request.post('/api/auth/login', { data: { username: name, password: 'secret pass' } });
+  return ((await login.json()) as { token: string }).token;
+}
+
+const show = (page: Page, tab: string) => page.locator(`#${tab}`).evaluate((b: HTMLElement) => b.click());
+
+test('a learner reviews a note to its end, stars two sentences, unstars one, and the review counts move', async ({
+  page,
+}, info) => {
+  test.setTimeout(60_000);
+  await registerLearner(page, `rv-${info.project.name}-${Date.now()}`);
+
+  await show(page, 'tabReview');
+  await expect(page.locator('#rvUnit')).toHaveText('句还没复习过');
+  const unseenBefore = Number(await page.locator('#rvNum').textContent());
+  expect(unseenBefore).toBeGreaterThan(100);
+
+  await show(page, 'tabNotes');
+  const card = page.locator('.note-card', { hasText: '排队的学问' });
+  await card.locator('.note-review').click();
+  await expect(page.locator('#sessLayer')).toBeVisible();
+  await expect(page.locator('#sessCount')).toHaveText(/^1 \/ \d+$/);
+  const total = Number((await page.locator('#sessCount').textContent())?.split(' / ')[1]);
+
+  for (let i = 1; i <= total; i++) {
+    await expect(page.locator('#sessCount')).toHaveText(`${i} / ${total}`);
+    if (i <= 2) {
+      await page.keyboard.press('f');
+      await expect(page.locator('#sessFav')).toHaveText('★');
+    }
+    // The last card is finished only with "完成".
+    if (i < total) await page.keyboard.press('ArrowRight');
+    else await page.locator('#sessNext').click();
+  }
+  await expect(page.locator('#sessLayer')).toContainText('本篇浏览完成');
+  await expect(page.locator('#sessLayer')).toContainText(`共 ${total} 句`);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#sessLayer')).toBeHidden();
+
+  await page.locator('#favEntry').click();
+  await expect(page.locator('#favGrid .fav-card')).toHaveCount(2);
+  await expect(page.locator('#favInfo')).toHaveText('2 句');
+  await page.locator('#favGrid .fav-card').first().getByText('★ 取消收藏').click();
+  await expect(page.locator('#favGrid .fav-card')).toHaveCount(1);
+  await expect(page.locator('#favInfo')).toHaveText('1 句');
+
+  await show(page, 'tabReview');
+  await expect(page.locator('#rvNum')).toHaveText(String(unseenBefore - total));
+});
+
+test('a learner tags and marks a passage of their own, and both survive a reload', async ({ page }, info) => {
+  const token = await registerLearner(page, `nt-${info.project.name}-${Date.now()}`);
+  const text =
+    'Dear team, the reading room will open late on Friday. Please tell every visitor at the desk. Thank you for your help with this.';
+  const sent = await page.request.post('/api/lookup', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { text, target_language: '简体中文' },
+  });
+  const { note_id: id } = (await sent.json()) as { note_id: number };
+  await expect
+    .poll(async () => {
+      const res = await page.request.get(`/api/notes/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+      return ((await res.json()) as { status: string }).status;
+    })
+    .toBe('done');
+
+  await show(page, 'tabNotes');
+  await page.locator('#notesTag').selectOption('');
+  await page.locator(`.note-card[data-id="${id}"]`).click();
+  await expect(page.locator('#readingView')).toBeVisible();
+  await expect(page.locator('#readingMeta')).toContainText(`#${id}`);
+  await page.locator('#readingTag').selectOption('口语');
+  await page.locator('#readingLearn').click();
+  await expect(page.locator('#readingLearn')).toHaveText('✓ 已在学习列表');
+
+  await page.reload();
+  await show(page, 'tabNotes');
+  await page.locator('#notesTag').selectOption('口语');
+  const card = page.locator(`.note-card[data-id="${id}"]`);
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect(page.locator('#readingTag')).toHaveValue('口语');
+  await expect(page.locator('#readingLearn')).toHaveText('✓ 已在学习列表');
+});
