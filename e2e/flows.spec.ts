@@ -10,7 +10,9 @@ async function registerLearner(page: Page, name: string): Promise<string> {
   await page.locator('#regPass2').fill('secret pass');
   await page.locator('#regSubmit').click();
   await expect(page.locator('#gate')).toBeHidden();
-  const login = await page.request.post('/api/auth/login', { data: { username: name, password: 'secret pass' } });
+  const login = await page.request.post('/api/auth/login', {
+    data: { username: name, password: 'secret pass' },
+  });
   return ((await login.json()) as { token: string }).token;
 }
 
@@ -71,7 +73,9 @@ test('a learner tags and marks a passage of their own, and both survive a reload
   const { note_id: id } = (await sent.json()) as { note_id: number };
   await expect
     .poll(async () => {
-      const res = await page.request.get(`/api/notes/${id}`, { headers: { Authorization: `Bearer ${token}` } });
+      const res = await page.request.get(`/api/notes/${id}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
       return ((await res.json()) as { status: string }).status;
     })
     .toBe('done');
