@@ -151,6 +151,8 @@ test.describe('signing in', () => {
   test('from the dialog, opened by the drawer while signed out', async ({ page }) => {
     await fakeService(page, [on('POST', '/api/auth/login', { json: { token: 'tok-2', username: 'ann' } })]);
     await page.goto('/');
+    // The gate shows once every control is bound.
+    await expect(page.locator('#gate')).toBeVisible();
     // The gate covers the drawer; its own dialog lies above it.
     await page.evaluate(() => document.getElementById('acctBtn')?.click());
     await expect(page.locator('#authMask')).toBeVisible();

@@ -87,3 +87,33 @@ export async function signedIn(page: Page, handlers: Handler[] = []): Promise<Se
   });
   return seen;
 }
+
+/**
+ * Holds the first request matching method, path and test until `release`, then lets the fake service answer it.
+ * `reached` settles when the request has been made.
+ */
+export async function holdFirst(
+  page: Page,
+  method: string,
+  path: string,
+  matches: (url: URL) => boolean = () => true,
+): Promise<{ reached: Promise<void>; release: () => void }> {
+  let reachedFn = () => {};
+  let releaseFn = () => {};
+  const reached = new Promise<void>((r) => (reachedFn = r));
+  const released = new Promise<void>((r) => (releaseFn = r));
+  let used = false;
+  await page.route(
+    (url) => url.pathname === path,
+    async (route) => {
+      if (used || route.request().method() !== method || !matches(new URL(route.request().url()))) {
+        return route.fallback();
+      }
+      used = true;
+      reachedFn();
+      await released;
+      await route.fallback();
+    },
+  );
+  return { reached, release: () => releaseFn() };
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { on, signedIn, type Seen } from './fake-service.ts';
+import { holdFirst, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -58,31 +58,6 @@ function dialogs(page: Page, accept = true): string[] {
     void (accept ? d.accept() : d.dismiss());
   });
   return texts;
-}
-
-/**
- * Holds the first request matching method, path and test until `release`, then lets the fake service answer it.
- * `reached` settles when the request has been made.
- */
-async function hold(page: Page, method: string, path: string, matches: (url: URL) => boolean = () => true) {
-  let reachedFn = () => {};
-  let releaseFn = () => {};
-  const reached = new Promise<void>((r) => (reachedFn = r));
-  const released = new Promise<void>((r) => (releaseFn = r));
-  let used = false;
-  await page.route(
-    (url) => url.pathname === path,
-    async (route) => {
-      if (used || route.request().method() !== method || !matches(new URL(route.request().url()))) {
-        return route.fallback();
-      }
-      used = true;
-      reachedFn();
-      await released;
-      await route.fallback();
-    },
-  );
-  return { reached, release: releaseFn };
 }
 
 /** Pauses the page's clock a second from now, so that only runFor moves the timers. */
@@ -292,7 +267,7 @@ test.describe('filters and search', () => {
         listOf([note(req.query.get('q') === 'old' ? 1 : 2, { title: `answer to ${req.query.get('q')}` })]),
       ),
     ]);
-    const slow = await hold(page, 'GET', '/api/notes', (url) => url.searchParams.get('q') === 'old');
+    const slow = await holdFirst(page, 'GET', '/api/notes', (url) => url.searchParams.get('q') === 'old');
     const field = page.locator('#notesSearch');
     await field.fill('old');
     await field.press('Enter');
@@ -484,7 +459,7 @@ test.describe('card actions', () => {
     await expect(c).toHaveClass(/is-learning/);
 
     // The highlight moves before the service answers.
-    const held = await hold(page, 'POST', '/api/notes/1/learn_status');
+    const held = await holdFirst(page, 'POST', '/api/notes/1/learn_status');
     await learned.click();
     await held.reached;
     await pressed(false, true);
@@ -542,7 +517,7 @@ test.describe('card actions', () => {
     dialogs(page);
     await pauseClock(page);
     const button = card(page, 1).locator('.note-retranslate');
-    const held = await hold(page, 'POST', '/api/notes/1/retranslate');
+    const held = await holdFirst(page, 'POST', '/api/notes/1/retranslate');
     await button.click();
     await held.reached;
     await expect(button).toHaveText('已入队…');
@@ -564,7 +539,7 @@ test.describe('card actions', () => {
     ]);
     const asked = dialogs(page);
     const button = card(page, 1).locator('.note-cancel');
-    const held = await hold(page, 'POST', '/api/notes/1/cancel-translate');
+    const held = await holdFirst(page, 'POST', '/api/notes/1/cancel-translate');
     await button.click();
     await held.reached;
     await expect(button).toHaveText('撤回中…');

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { on, signedIn, type Seen } from './fake-service.ts';
+import { holdFirst, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -122,26 +122,6 @@ function dialogs(page: Page, accept = true): string[] {
   return texts;
 }
 
-/** Holds the first request of this method and path until `release`; `reached` settles when it has been made. */
-async function hold(page: Page, method: string, path: string) {
-  let reachedFn = () => {};
-  let releaseFn = () => {};
-  const reached = new Promise<void>((r) => (reachedFn = r));
-  const released = new Promise<void>((r) => (releaseFn = r));
-  let used = false;
-  await page.route(
-    (url) => url.pathname === path,
-    async (route) => {
-      if (used || route.request().method() !== method) return route.fallback();
-      used = true;
-      reachedFn();
-      await released;
-      await route.fallback();
-    },
-  );
-  return { reached, release: releaseFn };
-}
-
 /** Pauses the page's clock a second from now and lets everything due by then run. */
 async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
@@ -225,7 +205,7 @@ test.describe('opening a note', () => {
 
   test('while loading the placeholder shows; a failure keeps "正在加载笔记…"', async ({ page }) => {
     await showList(page, { handlers: [on('GET', `/api/notes/${ID}`, { status: 500 })] });
-    const slow = await hold(page, 'GET', `/api/notes/${ID}`);
+    const slow = await holdFirst(page, 'GET', `/api/notes/${ID}`);
     await chooseCard(page);
     await slow.reached;
     await expect(meta(page)).toHaveText('正在加载笔记…');
@@ -258,7 +238,7 @@ test.describe('opening a note', () => {
         on('GET', '/api/notes/8', { json: record({ title: 'Note 8', learn_status: 'learning' }, 8) }),
       ],
     });
-    const slow = await hold(page, 'GET', `/api/notes/${ID}`);
+    const slow = await holdFirst(page, 'GET', `/api/notes/${ID}`);
     await chooseCard(page);
     await slow.reached;
     // The list's card calls the reading view again while note 7 is still on its way.
@@ -691,7 +671,7 @@ test.describe('learning button', () => {
     });
     await expect(meta(page)).toHaveText(FULL_META);
     const sent = () => seen.filter((s) => s.path.endsWith('/learn_status')).map((s) => s.body);
-    const slow = await hold(page, 'POST', `/api/notes/${ID}/learn_status`);
+    const slow = await holdFirst(page, 'POST', `/api/notes/${ID}/learn_status`);
     await learn(page).click();
     await slow.reached;
     await expectLearn(page, true);

@@ -1,4 +1,4 @@
-import { apiFetch, messageOf, setAccessToken } from '../frame/api.ts';
+import { apiFetch, detailOf, messageOf, setAccessToken } from '../frame/api.ts';
 import { byId, setShown } from '../frame/dom.ts';
 import { readText, removeEntry, STORE_KEYS, writeText } from '../frame/store.ts';
 import { openTokenStore, type TokenStore } from './token-store.ts';
@@ -146,15 +146,6 @@ function signedIn(body: unknown): SignedIn {
   return { token: b.token, username: typeof b.username === 'string' ? b.username : '' };
 }
 
-async function detailOrNull(res: Response): Promise<string | undefined> {
-  try {
-    const d = ((await res.json()) as { detail?: unknown } | null)?.detail;
-    return typeof d === 'string' && d ? d : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function afterAccountChange(): void {
   setShown(byId('gate'), false);
   closeRegDesktop();
@@ -163,21 +154,20 @@ function afterAccountChange(): void {
   deps.reloadAll();
 }
 
-async function signIn(nameField: string, passField: string, msg: HTMLElement): Promise<void> {
-  const username = byId<HTMLInputElement>(nameField).value.trim();
-  const password = byId<HTMLInputElement>(passField).value;
-  if (!username || !password) {
-    say(msg, '请输入用户名和密码', 'fail');
-    return;
-  }
+/**
+ * Sends a sign-in or a registration and, when the service accepts it, keeps the new sign-in. A refusal shows the
+ * service's `detail` or the fallback text; a failed connection, or an accepted answer that cannot be read, says so.
+ */
+async function sendAccount(
+  path: '/api/auth/login' | '/api/auth/register',
+  body: { username: string; password: string },
+  msg: HTMLElement,
+  refused: string,
+): Promise<void> {
   try {
-    const res = await apiFetch('/api/auth/login', {
-      method: 'POST',
-      body: { username, password },
-      withToken: false,
-    });
+    const res = await apiFetch(path, { method: 'POST', body, withToken: false });
     if (!res.ok) {
-      say(msg, (await detailOrNull(res)) ?? '操作失败', 'fail');
+      say(msg, (await detailOf(res)) ?? refused, 'fail');
       return;
     }
     const who = signedIn(await res.json());
@@ -187,6 +177,16 @@ async function signIn(nameField: string, passField: string, msg: HTMLElement): P
     return;
   }
   afterAccountChange();
+}
+
+async function signIn(nameField: string, passField: string, msg: HTMLElement): Promise<void> {
+  const username = byId<HTMLInputElement>(nameField).value.trim();
+  const password = byId<HTMLInputElement>(passField).value;
+  if (!username || !password) {
+    say(msg, '请输入用户名和密码', 'fail');
+    return;
+  }
+  await sendAccount('/api/auth/login', { username, password }, msg, '操作失败');
 }
 
 export const gateAuthDesktop = (): Promise<void> => signIn('gateUser', 'gatePass', byId('gateMsg'));
@@ -201,23 +201,7 @@ export async function doRegDesktop(): Promise<void> {
   if (password.length < PASSWORD_MIN) return say(msg, '密码至少 6 位', 'fail');
   if (password !== again) return say(msg, '两次输入的密码不一致', 'fail');
   say(msg, '注册中…', 'ok');
-  try {
-    const res = await apiFetch('/api/auth/register', {
-      method: 'POST',
-      body: { username, password },
-      withToken: false,
-    });
-    if (!res.ok) {
-      say(msg, (await detailOrNull(res)) ?? '注册失败', 'fail');
-      return;
-    }
-    const who = signedIn(await res.json());
-    remember(who.token, who.username);
-  } catch (e) {
-    say(msg, `网络错误：${messageOf(e)}`, 'fail');
-    return;
-  }
-  afterAccountChange();
+  await sendAccount('/api/auth/register', { username, password }, msg, '注册失败');
 }
 
 export async function logoutDesktop(): Promise<void> {
