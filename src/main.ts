@@ -6,6 +6,8 @@ import './review/review.css';
 import './review/session.css';
 import './review/review-page.css';
 import './exam/exam.css';
+import './exam/layer.css';
+import './exam/test-page.css';
 import './cards/cards.css';
 import './notes/notes.css';
 import './notes/render.css';
@@ -15,7 +17,8 @@ import './notes/favorites.css';
 import { initAuth, initAuthDesktop, readStoredAccount } from './accounts/auth.ts';
 import { initLlmDialog, loadLlmStatus } from './accounts/llm.ts';
 import { showCard } from './cards/cards.ts';
-import { loadExamPage } from './exam/exam.ts';
+import { initExamPage, loadExamPage, renderExamHistory, startRandomExam } from './exam/exam.ts';
+import { initExamLayer } from './exam/layer.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
 import { load, loadStatsList } from './overview/overview.ts';
@@ -56,6 +59,8 @@ async function start(): Promise<void> {
   initNotes();
   initReviewPage();
   initSession({ loadNotes, loadReview, refreshReviewCard });
+  initExamLayer({ onClosed: renderExamHistory, again: () => void startRandomExam() });
+  initExamPage();
   // 4. The auto refresh; its first tick comes a minute from now.
   restart();
   // 5. The sign-in check runs on its own; the rest of start-up does not wait for it.

@@ -10,6 +10,7 @@ export const STORE_KEYS = {
   readingFontKey: 'readingFontKey',
   lastRead: 'ieltsLastRead',
   readPos: 'ieltsReadPos',
+  examHistory: 'examHistory',
 } as const;
 
 export type StoreKey = (typeof STORE_KEYS)[keyof typeof STORE_KEYS];
