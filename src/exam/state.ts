@@ -13,6 +13,10 @@ export const exam = {
   title: '',
   left: EXAM_SECONDS,
   timer: undefined as ReturnType<typeof setInterval> | undefined,
+  /** The pending restore of the footer submit label after an arming press. */
+  submitRestore: undefined as ReturnType<typeof setTimeout> | undefined,
+  /** The pending restore of the title after an arming press of the exit button. */
+  exitRestore: undefined as ReturnType<typeof setTimeout> | undefined,
   done: false,
   armAt: 0,
   textCache: '',
