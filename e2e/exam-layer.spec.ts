@@ -454,3 +454,59 @@ test('a start that fails after a submitted test shows 返回 with an empty sheet
   await expect(page.locator('#exLayer')).toBeHidden();
   expect(await history(page)).toHaveLength(1);
 });
+
+// ---- the clock, Escape and late answers
+
+test('the countdown follows the clock: five minutes lost between ticks show five minutes less', async ({
+  page,
+}) => {
+  await startTest(page);
+  const timer = page.locator('#exTimer');
+  await expect(timer).toHaveText('20:00');
+  await page.clock.runFor(10_000);
+  await expect(timer).toHaveText('19:50');
+  // A locked phone: the clock moves on while no timer runs.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + 300_000);
+  await page.clock.runFor(1000);
+  await expect(timer).toHaveText('14:49');
+});
+
+test('Escape works like the exit button: the first press arms it, the second closes without a record', async ({
+  page,
+}) => {
+  await startTest(page);
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#exTitle')).toHaveText('再点一次退出（本次不记成绩）');
+  await expect(page.locator('#exLayer')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#exLayer')).toBeHidden();
+  expect(await history(page)).toEqual([]);
+});
+
+test('a note that answers after the layer closed opens nothing and starts no countdown', async ({ page }) => {
+  await page.clock.install();
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await signedIn(page, [on('GET', '/api/notes', LIST)]);
+  await page.route(`**/api/notes/${ID}`, async (route) => {
+    await held;
+    await route.fulfill({ json: record() });
+  });
+  await page.goto('/');
+  await expect(page.locator('#gate')).toBeHidden();
+  await expect(page.locator('#readingFont option').first()).toBeAttached();
+  await page.locator('#tabTest').evaluate((b: HTMLElement) => b.click());
+  await page.locator(`.exam-note[data-id="${ID}"] .exam-note-go`).click();
+  await expect(page.locator('#exLayer')).toBeVisible();
+  // The exit is two-step while waiting too.
+  await page.locator('#exExit').click();
+  await page.locator('#exExit').click();
+  await expect(page.locator('#exLayer')).toBeHidden();
+  const answered = page.waitForResponse(`**/api/notes/${ID}`);
+  release();
+  await answered;
+  await page.clock.runFor(2000);
+  await expect(page.locator('#exLayer')).toBeHidden();
+  await expect(page.locator('#exScroll .ex-q')).toHaveCount(0);
+});

@@ -98,3 +98,39 @@ test('a learner tags and marks a passage of their own, and both survive a reload
   await expect(page.locator('#readingTag')).toHaveValue('口语');
   await expect(page.locator('#readingLearn')).toHaveText('✓ 已在学习列表');
 });
+
+test('a learner takes every demo test, covering all seven question types, and finds the scores kept', async ({
+  page,
+}, info) => {
+  test.setTimeout(90_000);
+  await registerLearner(page, `ex-${info.project.name}-${Date.now()}`);
+  await show(page, 'tabTest');
+  const rows = page.locator('#examNotes .exam-note.has-bank');
+  await expect(rows.first()).toBeVisible();
+  const count = await rows.count();
+  expect(count).toBeGreaterThanOrEqual(6);
+
+  const labels = new Set<string>();
+  for (let i = 0; i < count; i++) {
+    const title = (await rows.nth(i).locator('.exam-note-title').textContent()) ?? '';
+    await rows.nth(i).click();
+    await expect(page.locator('#exTitle')).toHaveText(title);
+    for (const label of await page.locator('#exScroll .ex-tag').allTextContents()) labels.add(label.trim());
+    // One answer, then submit with the two-step button.
+    await page.locator('#exScroll .ex-opt').first().click();
+    await page.locator('#exSubmit').click();
+    await page.locator('#exSubmit').click();
+    await expect(page.locator('#exTitle')).toHaveText('成绩单');
+    await expect(page.locator('#exScroll')).toContainText('Band ');
+    await expect(page.locator('#exScroll')).toContainText('你填的：未作答');
+    await expect(page.locator('#exScroll')).toContainText('依据');
+    await page.locator('#exExit').click();
+    await expect(page.locator('#exLayer')).toBeHidden();
+  }
+  expect(labels.size).toBe(7);
+  // The six newest scores are listed, and they outlast a reload.
+  await expect(page.locator('#examHistory li')).toHaveCount(6);
+  await page.reload();
+  await show(page, 'tabTest');
+  await expect(page.locator('#examHistory li')).toHaveCount(6);
+});

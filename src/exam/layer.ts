@@ -355,15 +355,20 @@ function onScrollInput(e: Event): void {
 export function startExamTimer(): void {
   stopExamTimer();
   exam.left = EXAM_SECONDS;
+  // The deadline, not the number of ticks, decides what is left: a hidden tab or a locked phone slows timers down.
+  exam.deadline = Date.now() + EXAM_SECONDS * 1000;
   examPaintTimer();
-  // Counts ticks rather than reading the clock, as the test rules do.
   exam.timer = setInterval(examTick, 1000);
 }
 
+/** Whole seconds left until the deadline, never below 0. */
+export function secondsLeft(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000));
+}
+
 function examTick(): void {
-  exam.left -= 1;
+  exam.left = secondsLeft(exam.deadline, Date.now());
   if (exam.left <= 0) {
-    exam.left = 0;
     examPaintTimer();
     stopExamTimer();
     submitExam(true);

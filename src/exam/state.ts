@@ -12,6 +12,8 @@ export const exam = {
   nid: 0,
   title: '',
   left: EXAM_SECONDS,
+  /** When the countdown reaches zero, in milliseconds since the Unix epoch. */
+  deadline: 0,
   timer: undefined as ReturnType<typeof setInterval> | undefined,
   /** The pending restore of the footer submit label after an arming press. */
   submitRestore: undefined as ReturnType<typeof setTimeout> | undefined,
