@@ -2,6 +2,7 @@ import './frame/frame.css';
 import './accounts/accounts.css';
 import './accounts/llm.css';
 import './overview/overview.css';
+import './overview/ranking.css';
 import './review/review.css';
 import './review/session.css';
 import './review/review-page.css';
@@ -9,6 +10,7 @@ import './exam/exam.css';
 import './exam/layer.css';
 import './exam/test-page.css';
 import './cards/cards.css';
+import './cards/flash.css';
 import './notes/notes.css';
 import './notes/render.css';
 import './notes/list.css';
@@ -16,12 +18,13 @@ import './notes/reading.css';
 import './notes/favorites.css';
 import { initAuth, initAuthDesktop, readStoredAccount } from './accounts/auth.ts';
 import { initLlmDialog, loadLlmStatus } from './accounts/llm.ts';
-import { showCard } from './cards/cards.ts';
+import { initCards, showCard } from './cards/cards.ts';
 import { initExamPage, loadExamPage, renderExamHistory, startRandomExam } from './exam/exam.ts';
 import { initExamLayer } from './exam/layer.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
-import { load, loadStatsList } from './overview/overview.ts';
+import { load } from './overview/overview.ts';
+import { initRanking, loadStatsList } from './overview/ranking.ts';
 import { initReviewPage, loadReview, refreshReviewCard } from './review/review.ts';
 import { initSession } from './review/session.ts';
 
@@ -61,6 +64,8 @@ async function start(): Promise<void> {
   initSession({ loadNotes, loadReview, refreshReviewCard });
   initExamLayer({ onClosed: renderExamHistory, again: () => void startRandomExam() });
   initExamPage();
+  initRanking();
+  initCards();
   // 4. The auto refresh; its first tick comes a minute from now.
   restart();
   // 5. The sign-in check runs on its own; the rest of start-up does not wait for it.

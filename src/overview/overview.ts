@@ -53,6 +53,3 @@ export function loadLearnOverview(): void {
   // The today's-review card renews itself and never holds up the others.
   refreshReviewCard();
 }
-
-/** Loads the current page of the lookup ranking; arrives with the ranking. */
-export function loadStatsList(): void {}
