@@ -61,7 +61,7 @@ export async function fakeService(page: Page, handlers: Handler[] = []): Promise
 
 /** Answers one method and path. */
 export const on =
-  (method: string, path: string, answer: Answer | ((req: Seen) => Answer)): Handler =>
+  (method: string, path: string, answer: Answer | ((req: Seen) => Answer | undefined)): Handler =>
   (req) =>
     req.method === method && req.path === path
       ? typeof answer === 'function'

@@ -23,7 +23,7 @@ import { initExamPage, loadExamPage, renderExamHistory, startRandomExam } from '
 import { initExamLayer } from './exam/layer.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
-import { load } from './overview/overview.ts';
+import { initOverview, load } from './overview/overview.ts';
 import { initRanking, loadStatsList } from './overview/ranking.ts';
 import { initReviewPage, loadReview, refreshReviewCard } from './review/review.ts';
 import { initSession } from './review/session.ts';
@@ -64,6 +64,7 @@ async function start(): Promise<void> {
   initSession({ loadNotes, loadReview, refreshReviewCard });
   initExamLayer({ onClosed: renderExamHistory, again: () => void startRandomExam() });
   initExamPage();
+  initOverview();
   initRanking();
   initCards();
   // 4. The auto refresh; its first tick comes a minute from now.
