@@ -117,3 +117,13 @@ export async function holdFirst(
   );
   return { reached, release: () => releaseFn() };
 }
+
+/** Every alert and confirm text the page shows; confirms are answered with `accept`. */
+export function dialogs(page: Page, accept = true): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (d) => {
+    texts.push(d.message());
+    void (accept ? d.accept() : d.dismiss());
+  });
+  return texts;
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { on, signedIn, type Seen } from './fake-service.ts';
+import { dialogs, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -89,14 +89,7 @@ async function hold(page: Page, method: string, path: string) {
 }
 
 /** Every alert text, each accepted. */
-function alerts(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (d) => {
-    texts.push(d.message());
-    void d.accept();
-  });
-  return texts;
-}
+const alerts = (page: Page): string[] => dialogs(page);
 
 // ---- drawing an answer
 

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { holdFirst, on, signedIn, type Seen } from './fake-service.ts';
+import { dialogs, holdFirst, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -48,16 +48,6 @@ async function openNotes(page: Page, handlers: Parameters<typeof signedIn>[1] = 
   await expect(page.locator('#page-notes')).toBeVisible();
   await expect.poll(() => listRequests(seen).length).toBe(2);
   return seen;
-}
-
-/** Every alert and confirm text; confirms are answered with `accept`. */
-function dialogs(page: Page, accept = true): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (d) => {
-    texts.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
-  });
-  return texts;
 }
 
 /** Pauses the page's clock a second from now, so that only runFor moves the timers. */

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { holdFirst, on, signedIn, type Seen } from './fake-service.ts';
+import { dialogs, holdFirst, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -111,16 +111,6 @@ const scrollToFraction = (page: Page, f: number) =>
       }),
     f,
   );
-
-/** Every alert and confirm text; confirms are answered with `accept`. */
-function dialogs(page: Page, accept = true): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (d) => {
-    texts.push(d.message());
-    void (accept ? d.accept() : d.dismiss());
-  });
-  return texts;
-}
 
 /** Pauses the page's clock a second from now and lets everything due by then run. */
 async function pauseClock(page: Page): Promise<void> {
