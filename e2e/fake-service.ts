@@ -127,3 +127,22 @@ export function dialogs(page: Page, accept = true): string[] {
   });
   return texts;
 }
+
+/**
+ * Counts the answers the page has read (every `json()` it finished), so that a test knows when a late answer has
+ * been handled. Returns a function that reads the count.
+ */
+export async function countAnswersRead(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { answersRead: number };
+    w.answersRead = 0;
+    const realFetch = window.fetch.bind(window);
+    window.fetch = async (...args) => {
+      const res = await realFetch(...args);
+      const json = res.json.bind(res);
+      res.json = () => json().finally(() => (w.answersRead += 1));
+      return res;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { answersRead: number }).answersRead);
+}

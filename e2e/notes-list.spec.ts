@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { dialogs, holdFirst, on, signedIn, type Seen } from './fake-service.ts';
+import { countAnswersRead, dialogs, holdFirst, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -241,17 +241,7 @@ test.describe('filters and search', () => {
 
   test('an earlier answer that arrives after a later one is dropped', async ({ page }) => {
     // Counts the answers the page has read, so the test knows when the late one has been handled.
-    await page.addInitScript(() => {
-      const w = window as unknown as { answersRead: number };
-      w.answersRead = 0;
-      const realFetch = window.fetch.bind(window);
-      window.fetch = async (...args) => {
-        const res = await realFetch(...args);
-        const json = res.json.bind(res);
-        res.json = () => json().finally(() => (w.answersRead += 1));
-        return res;
-      };
-    });
+    const read = await countAnswersRead(page);
     await openNotes(page, [
       on('GET', '/api/notes', (req) =>
         listOf([note(req.query.get('q') === 'old' ? 1 : 2, { title: `answer to ${req.query.get('q')}` })]),
@@ -266,7 +256,6 @@ test.describe('filters and search', () => {
     await field.press('Enter');
     await expect(page.locator('.note-title')).toHaveText(['answer to new']);
 
-    const read = () => page.evaluate(() => (window as unknown as { answersRead: number }).answersRead);
     const before = await read();
     slow.release();
     await expect.poll(read).toBeGreaterThan(before);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD } from './env.ts';
-import { dialogs, holdFirst, on, signedIn, type Seen } from './fake-service.ts';
+import { countAnswersRead, dialogs, holdFirst, on, signedIn, type Seen } from './fake-service.ts';
 
 // ---- fixtures
 
@@ -211,17 +211,7 @@ test.describe('opening a note', () => {
 
   test('a late answer for an earlier note is dropped', async ({ page }) => {
     // Counts the answers the page has read, so the test knows when the late one has been handled.
-    await page.addInitScript(() => {
-      const w = window as unknown as { answersRead: number };
-      w.answersRead = 0;
-      const realFetch = window.fetch.bind(window);
-      window.fetch = async (...args) => {
-        const res = await realFetch(...args);
-        const json = res.json.bind(res);
-        res.json = () => json().finally(() => (w.answersRead += 1));
-        return res;
-      };
-    });
+    const read = await countAnswersRead(page);
     await showList(page, {
       others: [8],
       handlers: [
@@ -235,7 +225,6 @@ test.describe('opening a note', () => {
     await card(page, 8).evaluate((c: HTMLElement) => c.click());
     await expect(page.locator('#readingTitle')).toHaveText('Note 8');
 
-    const read = () => page.evaluate(() => (window as unknown as { answersRead: number }).answersRead);
     const before = await read();
     slow.release();
     await expect.poll(read).toBeGreaterThan(before);
