@@ -134,3 +134,59 @@ test('a learner takes every demo test, covering all seven question types, and fi
   await show(page, 'tabTest');
   await expect(page.locator('#examHistory li')).toHaveCount(6);
 });
+
+test('a learner taps words in a demo note, finds them in the ranking and drills them as flash cards', async ({
+  page,
+  isMobile,
+}, info) => {
+  test.skip(!isMobile, 'taps look words up in the phone layout');
+  test.setTimeout(60_000);
+  await registerLearner(page, `lk-${info.project.name}-${Date.now()}`);
+  await show(page, 'tabNotes');
+  await page.locator('.note-card', { hasText: '城市降温' }).locator('.note-title').click();
+  const article = page.locator('#readingBody');
+  await expect(article).toContainText('asphalt absorb sunlight');
+
+  for (const word of ['urban', 'absorb', 'asphalt', 'absorb']) {
+    const point = await article.evaluate((root, word) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = (n as Text).data.search(new RegExp(`\\b${word}\\b`));
+        if (at < 0) continue;
+        n.parentElement?.scrollIntoView({ block: 'center' });
+        const range = document.createRange();
+        range.setStart(n, at + 1);
+        range.setEnd(n, at + 2);
+        const r = range.getBoundingClientRect();
+        return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
+      }
+      throw new Error(`not in the article: ${word}`);
+    }, word);
+    await page.touchscreen.tap(point.x, point.y);
+    await expect(page.locator('#lkWord')).toHaveText(word);
+    await expect(page.locator('#lkBody')).not.toHaveText('查询中…');
+    await expect(page.locator('#lkBody')).not.toContainText('查询失败');
+    await page.getByRole('button', { name: '关闭', exact: true }).click();
+    await expect(page.locator('#lkOverlay')).toBeHidden();
+  }
+
+  // The ranking follows on the next refresh: the drawer's, here, rather than a minute's wait.
+  await show(page, 'tabStats');
+  await page.locator('#drawerToggle').click();
+  await page.locator('#refresh').click();
+  const rows = page.locator('#rankBody tr.rank-row');
+  await expect(rows.locator('.rank-word-text')).toHaveText(['absorb', 'asphalt', 'urban']);
+  await expect(rows.first().locator('.rank-count')).toHaveText(/^2\s*LLM 0$/);
+  await expect(rows.first().locator('.rank-share-text')).toHaveText('50.0%');
+
+  await page.locator('#drawer .nav-entry[data-page="cards"]').click();
+  await expect(page.locator('#drawer')).toBeHidden();
+  await expect(page.locator('#cWord')).toHaveText('absorb');
+  await expect(page.locator('#cMeta')).toContainText('第 1 / 3 个 · 查询 2 次');
+  await page.locator('#cardFlip').click();
+  await expect(page.locator('#cDef')).toBeVisible();
+  await expect(page.locator('#cDef')).not.toHaveText('');
+  await page.locator('#cardNext').click();
+  await page.locator('#cardNext').click();
+  await expect(page.locator('#cMeta')).toContainText('第 3 / 3 个 · 查询 1 次');
+});

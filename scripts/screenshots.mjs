@@ -1,6 +1,8 @@
 // Screenshots of the panel at desktop and phone sizes, against a running local study service:
 //   DB_PATH=:memory: DEMO_PASSWORD=demo-pass npm start   (in another terminal)
 //   node scripts/screenshots.mjs [http://127.0.0.1:8080] [out-dir]
+// The callbacks given to evaluate() run in the page.
+/* global document, NodeFilter */
 import fs from 'node:fs';
 import { chromium } from '@playwright/test';
 
@@ -33,6 +35,28 @@ for (const [name, options] of sizes) {
     await page.locator(`#tab${key[0].toUpperCase()}${key.slice(1)}`).evaluate((b) => b.click());
     await page.waitForTimeout(200);
     await page.screenshot({ path: `${out}/${name}-${key}.png` });
+  }
+  if (options.hasTouch) {
+    // The look-up card over a note, from a tap on one of its words.
+    await page.locator('.note-card', { hasText: '城市降温' }).locator('.note-title').click();
+    await page.locator('#readingBody').getByText('asphalt absorb sunlight').waitFor();
+    const point = await page.locator('#readingBody').evaluate((root) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.data.indexOf('absorb');
+        if (at < 0) continue;
+        n.parentElement.scrollIntoView({ block: 'center' });
+        const range = document.createRange();
+        range.setStart(n, at + 2);
+        range.setEnd(n, at + 3);
+        const r = range.getBoundingClientRect();
+        return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
+      }
+      throw new Error('no word to tap');
+    });
+    await page.touchscreen.tap(point.x, point.y);
+    await page.locator('#lkBody .lk-def').waitFor();
+    await page.screenshot({ path: `${out}/${name}-lookup.png` });
   }
   await page.close();
 }

@@ -16,12 +16,15 @@ import './notes/render.css';
 import './notes/list.css';
 import './notes/reading.css';
 import './notes/favorites.css';
+import './notes/lookup.css';
 import { initAuth, initAuthDesktop, readStoredAccount } from './accounts/auth.ts';
 import { initLlmDialog, loadLlmStatus } from './accounts/llm.ts';
 import { initCards, showCard } from './cards/cards.ts';
 import { initExamPage, loadExamPage, renderExamHistory, startRandomExam } from './exam/exam.ts';
 import { initExamLayer } from './exam/layer.ts';
+import { byId } from './frame/dom.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
+import { bindTapLookup, initLookup } from './notes/lookup.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
 import { initOverview, load } from './overview/overview.ts';
 import { initRanking, loadStatsList } from './overview/ranking.ts';
@@ -67,6 +70,9 @@ async function start(): Promise<void> {
   initOverview();
   initRanking();
   initCards();
+  initLookup();
+  bindTapLookup(byId('readingBody'));
+  bindTapLookup(byId('exTextBody'));
   // 4. The auto refresh; its first tick comes a minute from now.
   restart();
   // 5. The sign-in check runs on its own; the rest of start-up does not wait for it.

@@ -1,7 +1,7 @@
 // The exam layer: one timed reading test over the whole screen, with the passage and the answer sheet as panes.
 
 import { byId, el, setShown } from '../frame/dom.ts';
-import { closeLookupCard } from '../notes/lookup.ts';
+import { closeLookupCard, lookupCardShown } from '../notes/lookup.ts';
 import {
   EXAM_TF_TEXT,
   examAnswered,
@@ -449,7 +449,7 @@ function onSheetSubmit(): void {
 /** Escape counts as a press of the exit button, so it too needs two presses; dialogs above keep it. */
 function onKey(e: KeyboardEvent): void {
   if (e.key !== 'Escape' || byId('exLayer').hidden) return;
-  if (!byId('gate').hidden || document.querySelector('dialog[open]')) return;
+  if (!byId('gate').hidden || document.querySelector('dialog[open]') || lookupCardShown()) return;
   onExitPress();
 }
 

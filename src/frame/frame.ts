@@ -25,6 +25,8 @@ export const frame = {
   drawerOpen: false,
   timer: undefined as ReturnType<typeof setInterval> | undefined,
   mobile: false,
+  /** On once the phone shell has adjusted the screen. */
+  phoneApp: false,
 };
 
 let actions: FrameActions | undefined;
