@@ -17,6 +17,8 @@ function chromiumPath(): string {
 }
 
 const PORT = Number(process.env.E2E_PORT ?? 8765);
+/** The phone build's stand-in host: its own origin, as in the app, calling the service across origins. */
+const APP_PORT = Number(process.env.APP_PORT ?? PORT + 1);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -38,20 +40,37 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'desktop', use: { ...devices['Desktop Chrome'], channel: undefined } },
-    { name: 'phone', use: { ...devices['Pixel 7'], channel: undefined } },
-  ],
-  webServer: {
-    command: 'node --import tsx server/src/main.ts',
-    url: `http://127.0.0.1:${PORT}/api/health`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 120_000,
-    env: {
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DB_PATH: ':memory:',
-      DEMO_PASSWORD,
-      LOG_LEVEL: 'warn',
+    { name: 'desktop', testIgnore: 'app/**', use: { ...devices['Desktop Chrome'], channel: undefined } },
+    { name: 'phone', testIgnore: 'app/**', use: { ...devices['Pixel 7'], channel: undefined } },
+    {
+      name: 'app',
+      testDir: 'e2e/app',
+      use: { ...devices['Pixel 7'], channel: undefined, baseURL: `http://localhost:${APP_PORT}` },
     },
-  },
+  ],
+  webServer: [
+    {
+      command: 'node --import tsx server/src/main.ts',
+      url: `http://127.0.0.1:${PORT}/api/health`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      env: {
+        PORT: String(PORT),
+        HOST: '127.0.0.1',
+        DB_PATH: ':memory:',
+        DEMO_PASSWORD,
+        LOG_LEVEL: 'warn',
+        CORS_ORIGINS: `https://localhost,http://localhost:${APP_PORT}`,
+        // A platform model by name only: nothing is called out unless a test sets an endpoint.
+        PLATFORM_LLM_MODEL: 'glm-4-flash',
+      },
+    },
+    {
+      command: 'node --import tsx e2e/app-host.ts',
+      url: `http://127.0.0.1:${APP_PORT}/index.html`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      env: { APP_PORT: String(APP_PORT) },
+    },
+  ],
 });

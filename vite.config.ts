@@ -1,18 +1,59 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { htmlIncludes } from './html-includes.ts';
 
-export default defineConfig({
-  base: './',
-  plugins: [htmlIncludes()],
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        main: path.resolve(import.meta.dirname, 'index.html'),
-        help: path.resolve(import.meta.dirname, 'help.html'),
+/** The production study service, the phone app's default service address. */
+const DEFAULT_APP_API_BASE = 'https://ielts.lizhou.app';
+
+/** The phone build loads its shell before the page script, on the main screen and the help page alike. */
+function phoneShell(): Plugin {
+  return {
+    name: 'phone-shell',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          /<script type="module"/,
+          '<script type="module" src="/src/shell/shell.ts"></script>\n    <script type="module"',
+        ),
+    },
+  };
+}
+
+/** A release tag of 64 lowercase hex characters: set for a release, else derived from the version. */
+function buildMarker(value: string | undefined): string {
+  if (value) {
+    if (!/^[0-9a-f]{64}$/.test(value))
+      throw new Error('VITE_APP_BUILD_MARKER must be 64 lowercase hex characters');
+    return value;
+  }
+  const { version } = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { version: string };
+  return crypto.createHash('sha256').update(`lizhou-ielts-app@${version}`).digest('hex');
+}
+
+export default defineConfig(({ mode }) => {
+  const app = mode === 'app';
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  return {
+    base: './',
+    plugins: [htmlIncludes(), ...(app ? [phoneShell()] : [])],
+    define: app
+      ? {
+          'import.meta.env.VITE_APP_API_BASE': JSON.stringify(env.VITE_APP_API_BASE || DEFAULT_APP_API_BASE),
+          'import.meta.env.VITE_APP_BUILD_MARKER': JSON.stringify(buildMarker(env.VITE_APP_BUILD_MARKER)),
+        }
+      : {},
+    build: {
+      outDir: app ? 'dist-app' : 'dist',
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          main: path.resolve(import.meta.dirname, 'index.html'),
+          help: path.resolve(import.meta.dirname, 'help.html'),
+        },
       },
     },
-  },
+  };
 });

@@ -102,6 +102,56 @@ describe('update information', () => {
   });
 });
 
+describe('cross-origin calls', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const,
+    url: '/api/notes',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization',
+    },
+  });
+
+  it('lets the phone app origin send the token, preflight included', async () => {
+    const svc = await testService();
+    const pre = await svc.app.inject(preflight('https://localhost'));
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(pre.headers['access-control-allow-headers'])).toMatch(/authorization/i);
+    expect(String(pre.headers['access-control-allow-methods'])).toMatch(/DELETE/);
+    const { auth } = await svc.learner();
+    const res = await svc.app.inject({
+      url: '/api/notes',
+      headers: { ...auth, origin: 'https://localhost' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
+    await svc.close();
+  });
+
+  it.each(['https://evil.example', 'http://localhost', 'https://localhost:8443'])(
+    'gives %s no permission',
+    async (origin) => {
+      const svc = await testService();
+      const pre = await svc.app.inject(preflight(origin));
+      expect(pre.headers['access-control-allow-origin']).toBeUndefined();
+      const res = await svc.app.inject({ url: '/api/health', headers: { origin } });
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+      await svc.close();
+    },
+  );
+
+  it('follows the allow-list setting', async () => {
+    const config = loadConfig({ CORS_ORIGINS: 'https://localhost, HTTP://LocalHost:9000' });
+    expect(config.corsOrigins).toEqual(['https://localhost', 'http://localhost:9000']);
+    const svc = await testService({ corsOrigins: config.corsOrigins });
+    const res = await svc.app.inject({ url: '/api/health', headers: { origin: 'http://localhost:9000' } });
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:9000');
+    await svc.close();
+  });
+});
+
 describe('proxy mode', () => {
   let upstream: http.Server;
   const seen: { method?: string; url?: string; auth?: string; type?: string; body: string }[] = [];
@@ -182,6 +232,8 @@ describe('settings', () => {
     [{}, ['--port']],
     [{ DEMO_PASSWORD: '12345' }, []],
     [{ PLATFORM_LLM_ENDPOINT: 'file:///etc/passwd' }, []],
+    [{ CORS_ORIGINS: 'https://localhost/app' }, []],
+    [{ CORS_ORIGINS: '*' }, []],
   ])('refuses %j %j with a clear message', (env, argv) => {
     expect(() => loadConfig(env, argv)).toThrow(ConfigError);
   });

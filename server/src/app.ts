@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { authRoutes, LoginLimiter } from './auth.ts';
 import type { Config } from './config.ts';
@@ -95,6 +96,14 @@ export async function buildService(config: Config, calls: Partial<ModelCalls> = 
   });
   securityHeaders(app);
   errorHandling(app);
+  // The phone app's pages come from its own local origin; only the listed origins may call across.
+  const allowed = new Set(config.corsOrigins);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
 
   if (config.apiUpstream) {
     const { default: proxy } = await import('@fastify/http-proxy');

@@ -31,7 +31,8 @@ export function clientIsStale(distDir: string, root = ROOT): boolean {
   return SOURCES.some((s) => newestMtime(path.join(root, s)) > built);
 }
 
-export async function buildClient(distDir: string): Promise<void> {
+/** Builds the web client, or with mode "app" the phone build. */
+export async function buildClient(distDir: string, mode?: 'app'): Promise<void> {
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  await build({ root: ROOT, mode, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 }

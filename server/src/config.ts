@@ -26,6 +26,8 @@ export interface Config {
   /** While set, submitted passages wait in the queue unanalysed. */
   translationPaused: boolean;
   logLevel: string;
+  /** Origins whose pages may call the API from elsewhere: the phone app's local origin by default. */
+  corsOrigins: string[];
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -48,6 +50,7 @@ const SETTINGS = {
   apkUrl: { env: 'APK_URL', flag: '', def: '' },
   translationPaused: { env: 'TRANSLATION_PAUSED', flag: '', def: '0' },
   logLevel: { env: 'LOG_LEVEL', flag: '--log-level', def: 'info' },
+  corsOrigins: { env: 'CORS_ORIGINS', flag: '', def: 'https://localhost' },
 } as const satisfies Record<keyof Config, { env: string; flag: string; def: string }>;
 
 export class ConfigError extends Error {}
@@ -97,6 +100,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   if (platformEndpoint && !/^https?:\/\//i.test(platformEndpoint)) {
     throw new ConfigError('PLATFORM_LLM_ENDPOINT must be an http:// or https:// address');
   }
+  const corsOrigins = raw('corsOrigins')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((origin) => {
+      // An origin is a scheme, a host and an optional port: anything more never matches a browser's Origin.
+      if (!/^https?:\/\/[a-z0-9.-]+(:\d{1,5})?$/i.test(origin))
+        throw new ConfigError(`CORS_ORIGINS entries must be origins such as https://localhost: ${origin}`);
+      return origin.toLowerCase();
+    });
   return {
     host: raw('host'),
     port,
@@ -114,5 +126,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     apkUrl: raw('apkUrl').trim(),
     translationPaused: truthy(raw('translationPaused')),
     logLevel: raw('logLevel'),
+    corsOrigins,
   };
 }

@@ -1,5 +1,6 @@
 import { apiFetch, detailOf, messageOf, setAccessToken } from '../frame/api.ts';
 import { byId, setShown } from '../frame/dom.ts';
+import { host } from '../frame/host.ts';
 import { readText, removeEntry, STORE_KEYS, writeText } from '../frame/store.ts';
 import { openTokenStore, type TokenStore } from './token-store.ts';
 
@@ -37,11 +38,8 @@ export async function readStoredAccount(): Promise<void> {
   account.token = token;
   account.username = readText(STORE_KEYS.user) ?? '';
   setAccessToken(token);
-}
-
-/** Moves a token in from elsewhere (the phone shell's take-over of older builds). */
-export function adoptToken(token: string, username: string): void {
-  remember(token, username);
+  const old = host.takeOverSignIn?.() ?? null;
+  if (!token && old) remember(old.token, old.username);
 }
 
 function remember(token: string, username: string): void {

@@ -3,11 +3,9 @@
  * browser keeps in IndexedDB and never lets out (non-extractable), so the stored value is never the token itself.
  * Where IndexedDB or WebCrypto is not available, the token lives as long as the page.
  */
-export interface TokenStore {
-  read(): Promise<string | null>;
-  write(token: string): Promise<void>;
-  clear(): Promise<void>;
-}
+import { host, type TokenStore } from '../frame/host.ts';
+
+export type { TokenStore };
 
 const DB_NAME = 'panel-secure';
 const STORE = 'vault';
@@ -90,8 +88,9 @@ async function sealedStore(): Promise<TokenStore> {
   };
 }
 
-/** The sealed store where the browser offers one, else a store for this page only. */
+/** The host's secure store when it offers one, else the sealed store, else a store for this page only. */
 export async function openTokenStore(): Promise<TokenStore> {
+  if (host.tokenStore) return host.tokenStore;
   try {
     if (typeof indexedDB === 'undefined' || !globalThis.crypto?.subtle) return memoryStore();
     const store = await sealedStore();

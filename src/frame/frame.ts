@@ -1,5 +1,6 @@
 import { apiFetch } from './api.ts';
 import { byId, setShown } from './dom.ts';
+import { STARTED_EVENT } from './host.ts';
 import { readText, STORE_KEYS, writeText } from './store.ts';
 
 export type PageKey = 'stats' | 'review' | 'test' | 'cards' | 'notes';
@@ -25,8 +26,6 @@ export const frame = {
   drawerOpen: false,
   timer: undefined as ReturnType<typeof setInterval> | undefined,
   mobile: false,
-  /** On once the phone shell has adjusted the screen. */
-  phoneApp: false,
 };
 
 let actions: FrameActions | undefined;
@@ -165,4 +164,5 @@ export function finishStart(): void {
   watchLayout();
   initDlBanner();
   initDrawer();
+  window.dispatchEvent(new Event(STARTED_EVENT));
 }

@@ -2,6 +2,7 @@ import { apiFetch, detailOf, messageOf } from '../frame/api.ts';
 import { el, setShown } from '../frame/dom.ts';
 import { renderDefMarkdown, speak } from '../frame/display.ts';
 import { frame } from '../frame/frame.ts';
+import { host } from '../frame/host.ts';
 import { latest } from '../frame/latest.ts';
 import { wordAt } from './lookup-logic.ts';
 
@@ -33,7 +34,7 @@ const answers = latest();
 
 /** Whether taps look words up: in the mobile layout and in the phone app. */
 export function lookupOnTap(): boolean {
-  return frame.mobile || frame.phoneApp;
+  return frame.mobile || host.phoneApp;
 }
 
 function caretAt(x: number, y: number): { node: Node; offset: number } | null {

@@ -1,0 +1,5 @@
+package app.lizhou.ielts;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,46 @@
+// Addresses in the phone app: the service base the learner may change, and the resolution that sends the
+// client's requests there instead of to the app's own local resources.
+
+/** Hosts of the app's own local resources. */
+export const LOCAL_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '0.0.0.0'];
+
+/**
+ * The stored form of a service address: trimmed, "https://" when it has no scheme, without trailing slashes
+ * and without one trailing "/api". Empty gives `fallback`.
+ */
+export function normaliseBase(value: string, fallback: string): string {
+  let base = value.trim();
+  if (base === '') return fallback;
+  if (!/^https?:\/\//i.test(base)) base = `https://${base}`;
+  base = base.replace(/\/+$/, '');
+  return base.replace(/\/api$/i, '');
+}
+
+/** What the server dialog accepts: a web address with its scheme, or a bare host with an optional port. */
+export function isAcceptableAddress(value: string): boolean {
+  const v = value.trim();
+  return /^https?:\/\/\S+$/i.test(v) || /^[A-Za-z0-9.-]+(:\d+)?$/.test(v);
+}
+
+/**
+ * Where a request of the client goes: to the service base when it is a path from the root or names one of the
+ * local hosts, unchanged otherwise (and unchanged on any failure).
+ */
+export function resolveUrl(url: string, base: string): string {
+  try {
+    if (url === '') return url;
+    const withHost = /^(?:https?:)?\/\//i.exec(url);
+    if (withHost) {
+      const rest = url.slice(withHost[0].length);
+      const end = rest.search(/[/?#]/);
+      const authority = end < 0 ? rest : rest.slice(0, end);
+      const host = authority.replace(/:\d*$/, '').toLowerCase();
+      if (!LOCAL_HOSTS.includes(host)) return url;
+      const tail = end < 0 ? '' : rest.slice(end);
+      return base + (tail.startsWith('/') ? tail : `/${tail}`);
+    }
+    return url.startsWith('/') ? base + url : url;
+  } catch {
+    return url;
+  }
+}
