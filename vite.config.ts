@@ -16,7 +16,7 @@ function phoneShell(): Plugin {
       handler: (html) =>
         html.replace(
           /<script type="module"/,
-          '<script type="module" src="/src/shell/shell.ts"></script>\n    <script type="module"',
+          '<script type="module" src="/src/frame/shell/shell.ts"></script>\n    <script type="module"',
         ),
     },
   };

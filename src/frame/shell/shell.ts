@@ -1,5 +1,5 @@
 import './shell.css';
-import { host, STARTED_EVENT } from '../frame/host.ts';
+import { host, STARTED_EVENT } from '../host.ts';
 import { normaliseBase, resolveUrl } from './address.ts';
 import { BASE_KEY, buildDrawerSection, checkAppUpdate } from './app-section.ts';
 import { androidBack, anyDialogOpen, isOpen } from './back.ts';

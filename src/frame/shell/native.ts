@@ -2,7 +2,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { host } from '../frame/host.ts';
+import { host } from '../host.ts';
 import { androidBack } from './back.ts';
 
 // Inside the Android app: the Keystore-backed store for the token, the system's handler for outside

@@ -1,5 +1,5 @@
-import { el } from '../frame/dom.ts';
-import { host } from '../frame/host.ts';
+import { el } from '../dom.ts';
+import { host } from '../host.ts';
 import { isAcceptableAddress, normaliseBase } from './address.ts';
 
 // The drawer's "App" section, the server dialog and the update check.
