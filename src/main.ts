@@ -28,6 +28,7 @@ import { bindTapLookup, initLookup } from './notes/lookup.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
 import { initOverview, load } from './overview/overview.ts';
 import { initRanking, loadStatsList } from './overview/ranking.ts';
+import { initMascot } from './review/mascot.ts';
 import { initReviewPage, loadReview, refreshReviewCard } from './review/review.ts';
 import { initSession } from './review/session.ts';
 
@@ -65,6 +66,7 @@ async function start(): Promise<void> {
   initNotes();
   initReviewPage();
   initSession({ loadNotes, loadReview, refreshReviewCard });
+  initMascot();
   initExamLayer({ onClosed: renderExamHistory, again: () => void startRandomExam() });
   initExamPage();
   initOverview();

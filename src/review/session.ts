@@ -159,7 +159,7 @@ function resetSession(mode: SessionMode, noteId: number | null, from: SessionFro
   const layer = byId('sessLayer');
   setShown(layer, true);
   document.body.classList.add('session-open');
-  hideMascot(true);
+  hideMascot(false);
   // The page beneath must not hear Enter or Space while the layer covers it.
   layer.focus({ preventScroll: true });
 }
@@ -385,7 +385,7 @@ export function renderSessionDone(): void {
       endButtons('再看一遍', 'again'),
     ),
   );
-  showMascot('done');
+  showMascot('empty');
 }
 
 /** The deck had no cards. */
@@ -478,7 +478,7 @@ export function exitSession(): void {
   byId('sessCard').classList.remove('is-leaving-next', 'is-leaving-prev');
   setShown(byId('sessLayer'), false);
   document.body.classList.remove('session-open');
-  hideMascot(false);
+  hideMascot(true);
   sess.noteId = null;
   sess.cards = [];
   if (sess.toast) sess.toast.classList.remove('is-shown');
