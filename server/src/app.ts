@@ -1,11 +1,14 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { authRoutes, LoginLimiter } from './auth.ts';
+import { compression } from './compress.ts';
 import type { Config } from './config.ts';
 import { nowIso, openDb, type Db } from './db.ts';
+import { faultMode } from './faults.ts';
 import { HttpError } from './http.ts';
 import { llmRoutes, sayHi, type Chat } from './llm/routes.ts';
 import { ModelSettings } from './llm/settings.ts';
@@ -30,11 +33,17 @@ export interface Service {
   pipeline: Pipeline | undefined;
 }
 
+function setSecurityHeaders(reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'same-origin');
+  reply.header('X-Frame-Options', 'DENY');
+  // The pages' own policy is a meta element, which cannot say who may frame them.
+  reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+}
+
 function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
+    setSecurityHeaders(reply);
   });
 }
 
@@ -43,6 +52,8 @@ function errorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send({ detail: err.detail });
     const status = err.statusCode ?? 500;
+    // Only the static files answer a 403 of their own (dotfiles, paths out of dist): those are not there.
+    if (status === 403) return reply.callNotFound();
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
       return reply.code(500).send({ detail: '服务器内部错误' });
@@ -62,6 +73,24 @@ function errorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: '接口不存在' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
+
+/** An address the router cannot decode, or a path segment longer than it takes, refused like any bad request. */
+function badAddress(err: FastifyError, _req: unknown, reply: FastifyReply): void {
+  const tooLong = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  // These answers skip the hooks, so they take the headers of every answer here.
+  setSecurityHeaders(reply);
+  void reply.code(tooLong ? 414 : 400).send({ detail: tooLong ? '请求地址太长' : '请求地址无效' });
+}
+
+/** JSON bodies are UTF-8: other bytes would turn silently into U+FFFD and be stored that way. */
+function utf8Json(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    if (!isUtf8(body)) return done(new HttpError(400, '请求体不是有效的 UTF-8'), undefined);
+    return parse(req, body.toString('utf8'), done);
   });
 }
 
@@ -90,11 +119,13 @@ export async function buildService(config: Config, calls: Partial<ModelCalls> = 
     bodyLimit: BODY_LIMIT,
     // Words and phrases travel as path segments; the route itself refuses what is too long, with a detail.
     routerOptions: { maxParamLength: 1000 },
+    frameworkErrors: badAddress,
     trustProxy: false,
     // One line per request is noise for a local service; `LOG_LEVEL=debug` brings it back.
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
   securityHeaders(app);
+  compression(app);
   errorHandling(app);
   // The phone app's pages come from its own local origin; only the listed origins may call across.
   const allowed = new Set(config.corsOrigins);
@@ -117,7 +148,11 @@ export async function buildService(config: Config, calls: Partial<ModelCalls> = 
     return { app, db: undefined, pipeline: undefined };
   }
 
+  // Not in proxy mode: bodies pass through to the upstream service unchanged.
+  utf8Json(app);
   const db = openDb(config.dbPath);
+  // After CORS, so that faulted answers still carry its headers.
+  faultMode(app, config, db);
   const models = new ModelSettings(db, config, SecretBox.open(config.secretKey, config.dbPath));
   const pipeline = new Pipeline(
     db,

@@ -10,6 +10,7 @@ const SOURCES = [
   'help.html',
   'vite.config.ts',
   'html-includes.ts',
+  'csp.ts',
   'package.json',
 ];
 

@@ -28,6 +28,18 @@ export interface Config {
   logLevel: string;
   /** Origins whose pages may call the API from elsewhere: the phone app's local origin by default. */
   corsOrigins: string[];
+  /** Fault mode, for trying the panel against a failing service: added delay of every /api answer. */
+  faultLatencyMs: number;
+  /** Shares (0..1) of /api requests answered 500, dropped without an answer, or answered with broken JSON. */
+  fault500Rate: number;
+  faultDropRate: number;
+  faultBadJsonRate: number;
+  /** Valid tokens are refused with 401. */
+  fault401: boolean;
+  /** Seed of the faults' choice, for a reproducible run; null for a fresh one at every start. */
+  faultSeed: number | null;
+  /** When set, PUT /api/_faults with this token in X-Fault-Token switches the faults while the service runs. */
+  faultControlToken: string;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -51,6 +63,13 @@ const SETTINGS = {
   translationPaused: { env: 'TRANSLATION_PAUSED', flag: '', def: '0' },
   logLevel: { env: 'LOG_LEVEL', flag: '--log-level', def: 'info' },
   corsOrigins: { env: 'CORS_ORIGINS', flag: '', def: 'https://localhost' },
+  faultLatencyMs: { env: 'FAULT_LATENCY_MS', flag: '', def: '0' },
+  fault500Rate: { env: 'FAULT_500_RATE', flag: '', def: '0' },
+  faultDropRate: { env: 'FAULT_DROP_RATE', flag: '', def: '0' },
+  faultBadJsonRate: { env: 'FAULT_BAD_JSON_RATE', flag: '', def: '0' },
+  fault401: { env: 'FAULT_401', flag: '', def: '0' },
+  faultSeed: { env: 'FAULT_SEED', flag: '', def: '' },
+  faultControlToken: { env: 'FAULT_CONTROL_TOKEN', flag: '', def: '' },
 } as const satisfies Record<keyof Config, { env: string; flag: string; def: string }>;
 
 export class ConfigError extends Error {}
@@ -81,6 +100,20 @@ function truthy(value: string): boolean {
   return !['', '0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
 }
 
+/** Longest added delay of the fault mode, and the largest seed. */
+export const FAULT_LATENCY_MAX_MS = 60_000;
+export const FAULT_SEED_MAX = 0xffff_ffff;
+
+function faultNumber(text: string, name: string, max: number, whole: boolean): number {
+  const t = text.trim();
+  const n = t === '' ? 0 : Number(t);
+  if (!Number.isFinite(n) || n < 0 || n > max || (whole && !Number.isInteger(n)))
+    throw new ConfigError(
+      `${name} must be ${whole ? 'a whole number' : 'a number'} from 0 to ${max}: ${text}`,
+    );
+  return n;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): Config {
   const flags = flagValues(argv);
   const raw = (key: keyof Config): string => {
@@ -109,6 +142,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
         throw new ConfigError(`CORS_ORIGINS entries must be origins such as https://localhost: ${origin}`);
       return origin.toLowerCase();
     });
+  const faultRates = {
+    fault500Rate: faultNumber(raw('fault500Rate'), 'FAULT_500_RATE', 1, false),
+    faultDropRate: faultNumber(raw('faultDropRate'), 'FAULT_DROP_RATE', 1, false),
+    faultBadJsonRate: faultNumber(raw('faultBadJsonRate'), 'FAULT_BAD_JSON_RATE', 1, false),
+  };
+  // One draw per request picks at most one fault, so the shares must fit in one (give or take rounding).
+  if (faultRates.fault500Rate + faultRates.faultDropRate + faultRates.faultBadJsonRate > 1 + 1e-9)
+    throw new ConfigError(
+      'FAULT_500_RATE, FAULT_DROP_RATE and FAULT_BAD_JSON_RATE together must not exceed 1',
+    );
+  const faultLatencyMs = faultNumber(raw('faultLatencyMs'), 'FAULT_LATENCY_MS', FAULT_LATENCY_MAX_MS, true);
+  const fault401 = truthy(raw('fault401'));
+  const faultControlToken = raw('faultControlToken').trim();
+  const faulty =
+    faultLatencyMs > 0 ||
+    fault401 ||
+    faultControlToken !== '' ||
+    Object.values(faultRates).some((r) => r > 0);
+  if (apiUpstream && faulty)
+    throw new ConfigError('the FAULT_* settings are for the local study service, not with API_UPSTREAM');
   return {
     host: raw('host'),
     port,
@@ -127,5 +180,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
     translationPaused: truthy(raw('translationPaused')),
     logLevel: raw('logLevel'),
     corsOrigins,
+    faultLatencyMs,
+    ...faultRates,
+    fault401,
+    faultSeed:
+      raw('faultSeed').trim() === ''
+        ? null
+        : faultNumber(raw('faultSeed'), 'FAULT_SEED', FAULT_SEED_MAX, true),
+    faultControlToken,
   };
 }

@@ -137,6 +137,42 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Every list reads its filter, order and page from an index, never from the notes' large content rows.
+  `
+  -- Visibility, tag, kind, letter and bank of every note: the lists, the review queue and the test list.
+  -- It starts with owner_id, so it also serves what notes_owner did.
+  CREATE INDEX notes_list ON notes(owner_id, tag, is_letter, variant, para_count, exam_qs);
+  DROP INDEX notes_owner;
+  -- Sentence keys without their text and analysis, for the review queue's counts and its pass.
+  CREATE INDEX sentences_keys ON sentences(note_id, pi, si);
+  CREATE INDEX learn_status_by_status ON learn_status(user_id, status);
+  CREATE INDEX favorites_by_seq ON favorites(user_id, seq);
+  -- The lookup ranking in its three orders.
+  CREATE INDEX lookups_by_freq ON lookups(user_id, query_count DESC, last_at DESC, word);
+  CREATE INDEX lookups_by_time ON lookups(user_id, last_at DESC, word);
+  CREATE INDEX lookups_by_alpha ON lookups(user_id, word COLLATE NOCASE, word, target_language);
+
+  -- Substring search of titles and texts: a trigram index over the notes' own columns, kept by the triggers.
+  -- The search asks it for candidates and checks them with its LIKE, so what matches stays exactly the same.
+  CREATE VIRTUAL TABLE notes_search USING fts5(
+    title, subtitle, search_text, content = 'notes', content_rowid = 'id', tokenize = 'trigram'
+  );
+  INSERT INTO notes_search (notes_search) VALUES ('rebuild');
+  CREATE TRIGGER notes_search_insert AFTER INSERT ON notes BEGIN
+    INSERT INTO notes_search (rowid, title, subtitle, search_text)
+      VALUES (new.id, new.title, new.subtitle, new.search_text);
+  END;
+  CREATE TRIGGER notes_search_delete AFTER DELETE ON notes BEGIN
+    INSERT INTO notes_search (notes_search, rowid, title, subtitle, search_text)
+      VALUES ('delete', old.id, old.title, old.subtitle, old.search_text);
+  END;
+  CREATE TRIGGER notes_search_update AFTER UPDATE OF title, subtitle, search_text ON notes BEGIN
+    INSERT INTO notes_search (notes_search, rowid, title, subtitle, search_text)
+      VALUES ('delete', old.id, old.title, old.subtitle, old.search_text);
+    INSERT INTO notes_search (rowid, title, subtitle, search_text)
+      VALUES (new.id, new.title, new.subtitle, new.search_text);
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -37,6 +37,8 @@ export function intParam(query: Query, key: string, min: number, max: number): n
 export function strParam(query: Query, key: string, maxLength = 200): string | undefined {
   const raw = one(query, key);
   if (raw !== undefined && raw.length > maxLength) fail(400, `参数 ${key} 太长`);
+  // SQLite's LIKE stops reading at a NUL, so a search with one would match far more than it says.
+  if (raw?.includes('\u0000')) fail(400, `参数 ${key} 不能包含空字符`);
   return raw;
 }
 

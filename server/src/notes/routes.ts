@@ -4,7 +4,16 @@ import { nowIso, type Db } from '../db.ts';
 import { bodyOf, fail, idParam, oneOf, pageOf, paging, strField, strParam } from '../http.ts';
 import { BUSY, NOTE_TAGS, type NoteContent } from './model.ts';
 import type { Pipeline } from './pipeline.ts';
-import { listItems, noteRecord, replaceContent, VISIBLE, visibleNote, type NoteRow } from './store.ts';
+import {
+  LIST_COLUMNS,
+  listItems,
+  noteRecord,
+  replaceContent,
+  VISIBLE,
+  visibleNote,
+  type NoteListRow,
+  type NoteRow,
+} from './store.ts';
 
 const LEARN_STATUSES = ['learning', 'learned'] as const;
 
@@ -24,6 +33,7 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
 
     const where = [VISIBLE];
     const params: Record<string, unknown> = { user: user.id };
+    let from = 'notes n';
     if (tag) {
       // Notes from before tags existed count as reading material.
       where.push(tag === '阅读' ? `n.tag IN ('阅读', '')` : 'n.tag = @tag');
@@ -31,7 +41,7 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
     }
     if (learn) {
       where.push(
-        'EXISTS (SELECT 1 FROM learn_status l WHERE l.user_id = @user AND l.note_id = n.id AND l.status = @learn)',
+        'n.id IN (SELECT l.note_id FROM learn_status l WHERE l.user_id = @user AND l.status = @learn)',
       );
       params.learn = learn;
     }
@@ -41,6 +51,13 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
         where.push('n.id = @qid');
         params.qid = Number(byId[1]);
       } else {
+        // Three characters or more are first looked up in the trigram index, which then leads the query;
+        // shorter ones are scanned for.
+        if ([...q].length >= 3) {
+          from = 'notes_search f CROSS JOIN notes n ON n.id = f.rowid';
+          where.push('notes_search MATCH @phrase');
+          params.phrase = `"${q.replace(/"/g, '""')}"`;
+        }
         where.push(
           `(n.title LIKE @like ESCAPE '\\' OR n.subtitle LIKE @like ESCAPE '\\' OR n.search_text LIKE @like ESCAPE '\\')`,
         );
@@ -50,12 +67,17 @@ export function notesRoutes(app: FastifyInstance, db: Db, pipeline: Pipeline): v
     const whereSql = where.join(' AND ');
     const order = sort === 'exam' ? '(n.exam_qs > 0) DESC, n.id DESC' : 'n.id DESC';
     const total = (
-      db.prepare(`SELECT COUNT(*) AS n FROM notes n WHERE ${whereSql}`).get(params) as { n: number }
+      db.prepare(`SELECT COUNT(*) AS n FROM ${from} WHERE ${whereSql}`).get(params) as { n: number }
     ).n;
     return pageOf(total, pg, (limit, offset) => {
+      // The page is found in the index alone; only its own rows are read, and only what a list item shows.
       const rows = db
-        .prepare(`SELECT n.* FROM notes n WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-        .all({ ...params, limit, offset }) as NoteRow[];
+        .prepare(
+          `SELECT ${LIST_COLUMNS} FROM notes n WHERE n.id IN
+             (SELECT n.id FROM ${from} WHERE ${whereSql} ORDER BY ${order} LIMIT @limit OFFSET @offset)
+           ORDER BY ${order}`,
+        )
+        .all({ ...params, limit, offset }) as NoteListRow[];
       return listItems(db, rows, user.id);
     });
   });

@@ -30,6 +30,26 @@ export interface NoteRow {
   created_at: string;
 }
 
+/** What a list item is made from: the note row without its content. */
+export type NoteListRow = Pick<
+  NoteRow,
+  | 'id'
+  | 'owner_id'
+  | 'title'
+  | 'tag'
+  | 'is_letter'
+  | 'status'
+  | 'variant'
+  | 'para_count'
+  | 'snippet'
+  | 'exam_qs'
+  | 'llm_used_model'
+  | 'created_at'
+>;
+
+export const LIST_COLUMNS =
+  'n.id, n.owner_id, n.title, n.tag, n.is_letter, n.status, n.variant, n.para_count, n.snippet, n.exam_qs, n.llm_used_model, n.created_at';
+
 export interface NewNote {
   ownerId: number | null;
   title: string;
@@ -191,7 +211,7 @@ interface ParaStat {
 }
 
 /** The short list items of a page of notes, with the learner's own progress figures. */
-export function listItems(db: Db, rows: NoteRow[], user: number, now = nowIso()) {
+export function listItems(db: Db, rows: NoteListRow[], user: number, now = nowIso()) {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const marks = ids.map(() => '?').join(',');

@@ -35,6 +35,48 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
       )
       .all({ user, note: noteId ?? null }) as Candidate[];
 
+  // The queue's figures come from two narrow passes, never from a join of every sentence with its review state:
+  // the sentence keys of the learner's reviewable notes, counted per note or paragraph, and the learner's own
+  // review states, grouped the same way. A review state always belongs to an existing sentence (a new analysis
+  // deletes the states of the sentences it drops), so the sentences without one are the unseen ones.
+  const reviewableIds = `SELECT n.id FROM notes n WHERE ${VISIBLE} AND ${REVIEWABLE}`;
+
+  /**
+   * The queue's pass without reading every candidate: the paragraphs (a pass keeps a paragraph's sentences
+   * together) are ranked in SQL as `selectPass` ranks them (due first by their earliest due sentence, then unseen
+   * by newest note, then, for a pass of all, the rest by their earliest due), and only the first `limit` of them,
+   * which hold at least `limit` sentences, are read and handed to `selectPass`.
+   */
+  const queuePass = (user: number, limit: number, includeAll: boolean, now: string): Candidate[] => {
+    const paragraphs = db
+      .prepare(
+        `SELECT c.note_id, c.pi,
+           CASE WHEN r.due_min IS NOT NULL THEN '0' || r.due_min
+                WHEN c.total > COALESCE(r.seen, 0) THEN '1'
+                ELSE '2' || r.later_min END AS rank
+         FROM (SELECT s.note_id, s.pi, COUNT(*) AS total FROM sentences s
+               WHERE s.note_id IN (${reviewableIds}) GROUP BY s.note_id, s.pi) c
+         LEFT JOIN (SELECT note_id, pi, COUNT(*) AS seen,
+                      MIN(CASE WHEN due_at <= @now THEN due_at END) AS due_min,
+                      MIN(CASE WHEN due_at > @now THEN due_at END) AS later_min
+                    FROM review_state WHERE user_id = @user GROUP BY note_id, pi) r
+           ON r.note_id = c.note_id AND r.pi = c.pi
+         ${includeAll ? '' : 'WHERE r.due_min IS NOT NULL OR c.total > COALESCE(r.seen, 0)'}
+         ORDER BY rank, c.note_id DESC, c.pi
+         LIMIT @limit`,
+      )
+      .all({ user, now, limit }) as { note_id: number; pi: number }[];
+    const members = db.prepare(
+      `SELECT s.note_id, s.pi, s.si, rs.due_at FROM sentences s
+       LEFT JOIN review_state rs ON rs.user_id = @user AND rs.note_id = s.note_id AND rs.pi = s.pi AND rs.si = s.si
+       WHERE s.note_id = @note AND s.pi = @pi`,
+    );
+    const candidates = paragraphs.flatMap(
+      (p) => members.all({ user, note: p.note_id, pi: p.pi }) as Candidate[],
+    );
+    return selectPass(candidates, limit, includeAll, now);
+  };
+
   const cardsOf = (user: number, picked: Candidate[]) => {
     const get = db.prepare(
       `SELECT s.note_id, n.title AS note_title, s.pi, s.si, s.paragraph_no, s.en, s.analysis_json,
@@ -82,12 +124,14 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     })();
   };
 
+  // The notes are chosen from their index first; joined row by row they would each be read from the table.
   const nextDue = (user: number, noteId?: number): string | null =>
     (
       db
         .prepare(
-          `SELECT MIN(rs.due_at) AS d FROM review_state rs JOIN notes n ON n.id = rs.note_id
-           WHERE rs.user_id = @user AND ${VISIBLE} AND ${REVIEWABLE} ${noteId === undefined ? '' : 'AND n.id = @note'}`,
+          `SELECT MIN(rs.due_at) AS d FROM review_state rs
+           WHERE rs.user_id = @user AND rs.note_id IN
+             (SELECT n.id FROM notes n WHERE ${VISIBLE} AND ${REVIEWABLE} ${noteId === undefined ? '' : 'AND n.id = @note'})`,
         )
         .get({ user, note: noteId ?? null }) as { d: string | null }
     ).d;
@@ -116,20 +160,21 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const limit = intParam(query, 'limit', 0, QUEUE_LIMIT_MAX) ?? 20;
     const includeAll = boolParam(query, 'include_all');
     const now = nowIso();
-    const all = candidates(user.id);
-    const picked = selectPass(all, limit, includeAll, now);
+    const picked = queuePass(user.id, limit, includeAll, now);
 
     const groupRows = db
       .prepare(
         `SELECT n.id AS note_id, n.title,
-           COALESCE(SUM(rs.due_at <= @now), 0) AS due_count,
-           SUM(rs.due_at IS NULL) AS unseen_count,
-           COALESCE(SUM(rs.interval_days >= ${MASTERED_DAYS}), 0) AS sent_mastered,
-           COUNT(*) AS sent_total
-         FROM sentences s JOIN notes n ON n.id = s.note_id
-         LEFT JOIN review_state rs ON rs.user_id = @user AND rs.note_id = s.note_id AND rs.pi = s.pi AND rs.si = s.si
-         WHERE ${VISIBLE} AND ${REVIEWABLE}
-         GROUP BY n.id`,
+           COALESCE(r.due, 0) AS due_count,
+           c.total - COALESCE(r.seen, 0) AS unseen_count,
+           COALESCE(r.mastered, 0) AS sent_mastered,
+           c.total AS sent_total
+         FROM (SELECT s.note_id, COUNT(*) AS total FROM sentences s
+               WHERE s.note_id IN (${reviewableIds}) GROUP BY s.note_id) c
+         JOIN notes n ON n.id = c.note_id
+         LEFT JOIN (SELECT note_id, COUNT(*) AS seen, SUM(due_at <= @now) AS due,
+                      SUM(interval_days >= ${MASTERED_DAYS}) AS mastered
+                    FROM review_state WHERE user_id = @user GROUP BY note_id) r ON r.note_id = c.note_id`,
       )
       .all({ user: user.id, now }) as {
       note_id: number;
@@ -145,6 +190,8 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const sum = (f: (g: (typeof groupRows)[number]) => number) => groupRows.reduce((n, g) => n + f(g), 0);
     const totalDue = sum((g) => g.due_count);
     const totalUnseen = sum((g) => g.unseen_count);
+    // Every sentence of the groups' notes is a candidate of a pass of all.
+    const sentTotal = sum((g) => g.sent_total);
     const lettersHidden = (
       db
         .prepare(
@@ -160,11 +207,11 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
       total_due: totalDue,
       total_unseen: totalUnseen,
       shown: queue.length,
-      eligible: includeAll ? all.length : totalDue + totalUnseen,
-      has_more: (includeAll ? all.length : totalDue + totalUnseen) > queue.length,
+      eligible: includeAll ? sentTotal : totalDue + totalUnseen,
+      has_more: (includeAll ? sentTotal : totalDue + totalUnseen) > queue.length,
       groups: owing.slice(0, GROUPS_MAX),
       groups_total: owing.length,
-      sent_total: sum((g) => g.sent_total),
+      sent_total: sentTotal,
       sent_mastered: sum((g) => g.sent_mastered),
       letters_hidden: lettersHidden,
       reviewable_notes: groupRows.length,
