@@ -2,10 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { cspMeta } from './csp.ts';
 import { htmlIncludes } from './html-includes.ts';
 
 /** The production study service, the phone app's default service address. */
 const DEFAULT_APP_API_BASE = 'https://ielts.lizhou.app';
+/** The pronunciation service, as src/frame/display.ts falls back to it. */
+const DEFAULT_PRONOUNCE_BASE = 'https://dict.youdao.com';
 
 /** The phone build loads its shell before the page script, on the main screen and the help page alike. */
 function phoneShell(): Plugin {
@@ -36,15 +39,22 @@ function buildMarker(value: string | undefined): string {
 export default defineConfig(({ mode }) => {
   const app = mode === 'app';
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const pronounceBase = env.VITE_PRONOUNCE_BASE || DEFAULT_PRONOUNCE_BASE;
   return {
     base: './',
-    plugins: [htmlIncludes(), ...(app ? [phoneShell()] : [])],
-    define: app
-      ? {
-          'import.meta.env.VITE_APP_API_BASE': JSON.stringify(env.VITE_APP_API_BASE || DEFAULT_APP_API_BASE),
-          'import.meta.env.VITE_APP_BUILD_MARKER': JSON.stringify(buildMarker(env.VITE_APP_BUILD_MARKER)),
-        }
-      : {},
+    plugins: [htmlIncludes(), ...(app ? [phoneShell()] : []), cspMeta({ pronounceBase, app })],
+    define: {
+      // One value for the player and for the policy's media-src.
+      'import.meta.env.VITE_PRONOUNCE_BASE': JSON.stringify(pronounceBase),
+      ...(app
+        ? {
+            'import.meta.env.VITE_APP_API_BASE': JSON.stringify(
+              env.VITE_APP_API_BASE || DEFAULT_APP_API_BASE,
+            ),
+            'import.meta.env.VITE_APP_BUILD_MARKER': JSON.stringify(buildMarker(env.VITE_APP_BUILD_MARKER)),
+          }
+        : {}),
+    },
     build: {
       outDir: app ? 'dist-app' : 'dist',
       target: 'es2022',

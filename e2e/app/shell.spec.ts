@@ -398,8 +398,15 @@ test.describe('requests', () => {
   test('a request to another host is left alone', async ({ page, app }) => {
     await app.launch();
     await page.route('https://dict.example/**', (route) => route.fulfill({ status: 200, body: 'ok' }));
-    const url = await page.evaluate(async () => (await fetch('https://dict.example/voice?w=a')).url);
-    expect(url).toBe('https://dict.example/voice?w=a');
+    // Unchanged, it meets the shell's policy, which lets connections go to the service base only.
+    const refused = await page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          document.addEventListener('securitypolicyviolation', (e) => done(e.blockedURI), { once: true });
+          fetch('https://dict.example/voice?w=a').catch(() => undefined);
+        }),
+    );
+    expect(refused).toBe('https://dict.example/voice?w=a');
   });
 });
 

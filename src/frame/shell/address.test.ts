@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAcceptableAddress, normaliseBase, resolveUrl } from './address.ts';
+import { connectSource, isAcceptableAddress, normaliseBase, resolveUrl } from './address.ts';
 
 const DEFAULT = 'https://study.example';
 
@@ -77,5 +77,24 @@ describe('resolveUrl', () => {
     ['empty', ''],
   ])('%s is left alone', (_what, url) => {
     expect(resolveUrl(url, BASE)).toBe(url);
+  });
+});
+
+describe('connectSource', () => {
+  it.each([
+    ['an https base', 'https://study.example', 'https://study.example'],
+    ['a path is left to the origin', 'https://study.example/api/v2', 'https://study.example'],
+    ['a port is kept', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['the default port goes', 'https://study.example:443', 'https://study.example'],
+    ['an upper-case scheme and host', 'HTTPS://Study.Example', 'https://study.example'],
+    ['a non-ASCII host in its ASCII form', 'https://例子.测试', 'https://xn--fsqu00a.xn--0zwm56d'],
+    ['a source list separator in the host', 'https://a;b.example', 'https:'],
+    ['a comma in the host', 'https://a,b.example', 'https:'],
+    ['an IPv6 host', 'http://[::1]:8080', 'http:'],
+    ['an underscore in the host', 'https://study_lan', 'https:'],
+    ['not an address', 'https://', "'none'"],
+    ['another scheme', 'ftp://study.example', "'none'"],
+  ])('%s', (_what, base, expected) => {
+    expect(connectSource(base)).toBe(expected);
   });
 });

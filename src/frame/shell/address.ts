@@ -44,3 +44,21 @@ export function resolveUrl(url: string, base: string): string {
     return url;
   }
 }
+
+// What a CSP host-source can name: dotted labels of letters, digits and hyphens (no IP v6, no "_").
+const CSP_HOST = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+
+/**
+ * The connect-src source for the service base: its origin; only its scheme where the host is one a source
+ * expression cannot name; 'none' when it is no http(s) address at all (its requests fail anyway).
+ */
+export function connectSource(base: string): string {
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    return "'none'";
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return "'none'";
+  return CSP_HOST.test(url.hostname) ? url.origin : url.protocol;
+}

@@ -1,6 +1,6 @@
 import './shell.css';
 import { host, STARTED_EVENT } from '../host.ts';
-import { normaliseBase, resolveUrl } from './address.ts';
+import { connectSource, normaliseBase, resolveUrl } from './address.ts';
 import { BASE_KEY, buildDrawerSection, checkAppUpdate } from './app-section.ts';
 import { androidBack, anyDialogOpen, isOpen } from './back.ts';
 import { bindNativeHost } from './native.ts';
@@ -95,6 +95,17 @@ function routeRequests(base: string): void {
   };
 }
 
+/**
+ * Narrows the build's connect-src (any http(s) address, as the server dialog allows) to the base in
+ * effect: a second policy, and policies intersect. Put in <head> before any request, it holds for all.
+ */
+function pinConnections(base: string): void {
+  const meta = document.createElement('meta');
+  meta.httpEquiv = 'Content-Security-Policy';
+  meta.content = `connect-src ${connectSource(base)}`;
+  document.head.append(meta);
+}
+
 function onReturn(): void {
   if (document.visibilityState !== 'visible' || !mainScreen) return;
   if (anyDialogOpen() || isOpen('sessLayer') || isOpen('drawer')) return;
@@ -107,6 +118,7 @@ host.takeOverSignIn = takeOverSignIn;
 bindNativeHost();
 // 2. Requests, the back button, the return to the foreground; web-only entries never show.
 const base = serviceBase();
+pinConnections(base);
 routeRequests(base);
 window.__androidBack = androidBack;
 document.addEventListener('visibilitychange', onReturn);
