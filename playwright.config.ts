@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
-import { DEMO_PASSWORD } from './e2e/env.ts';
+import { DEMO_PASSWORD, FAULT_CONTROL_TOKEN, FAULT_PORT } from './e2e/env.ts';
 
 /** The system Chromium: CHROMIUM_PATH, else the first chromium on PATH. Playwright downloads no browser here. */
 function chromiumPath(): string {
@@ -71,6 +71,30 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
       timeout: 120_000,
       env: { APP_PORT: String(APP_PORT) },
+    },
+    // A service of its own for e2e/faults.spec.ts, whose faults the tests switch while it runs.
+    {
+      command: 'node --import tsx server/src/main.ts',
+      url: `http://127.0.0.1:${FAULT_PORT}/api/health`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      env: {
+        PORT: String(FAULT_PORT),
+        HOST: '127.0.0.1',
+        DB_PATH: ':memory:',
+        DEMO: '1',
+        DEMO_PASSWORD,
+        LOG_LEVEL: 'warn',
+        // The model chip, and so the model dialog, shows only with a model named.
+        PLATFORM_LLM_MODEL: 'glm-4-flash',
+        // No faults at start: each test switches on the one it needs.
+        FAULT_LATENCY_MS: '0',
+        FAULT_500_RATE: '0',
+        FAULT_DROP_RATE: '0',
+        FAULT_BAD_JSON_RATE: '0',
+        FAULT_401: '0',
+        FAULT_CONTROL_TOKEN,
+      },
     },
   ],
 });

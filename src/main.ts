@@ -44,7 +44,11 @@ const actions: FrameActions = {
     },
   },
   exitFocus,
-  load: () => void load(),
+  // The model chip hides when its status fails; the refresh brings it back.
+  load: () => {
+    void load();
+    loadLlmStatus();
+  },
   loadStatsList,
   loadNotes,
 };

@@ -1,5 +1,5 @@
 import { apiFetch, detailOf, messageOf, setAccessToken } from '../frame/api.ts';
-import { byId, setShown } from '../frame/dom.ts';
+import { byId, focusedElement, restoreFocus, setShown } from '../frame/dom.ts';
 import { host } from '../frame/host.ts';
 import { readText, removeEntry, STORE_KEYS, writeText } from '../frame/store.ts';
 import { openTokenStore, type TokenStore } from './token-store.ts';
@@ -114,23 +114,39 @@ export function openGateDesktop(): void {
   setShown(byId('gate'), true);
 }
 
+/** The control each dialog was opened from: the focus goes back there when it closes. */
+const openedFrom = { auth: null as HTMLElement | null, reg: null as HTMLElement | null };
+
+function showDialog(mask: HTMLElement, key: keyof typeof openedFrom, first: string): void {
+  if (mask.hidden) openedFrom[key] = focusedElement();
+  setShown(mask, true);
+  byId(first).focus({ preventScroll: true });
+}
+
+function hideDialog(mask: HTMLElement, key: keyof typeof openedFrom): void {
+  if (mask.hidden) return;
+  setShown(mask, false);
+  restoreFocus(openedFrom[key]);
+  openedFrom[key] = null;
+}
+
 export function openAuth(): void {
-  setShown(byId('authMask'), true);
+  showDialog(byId('authMask'), 'auth', 'authName');
   say(byId('authMsg'), '', 'plain');
   byId<HTMLInputElement>('authPass').value = '';
 }
 
 export function closeAuth(): void {
-  setShown(byId('authMask'), false);
+  hideDialog(byId('authMask'), 'auth');
 }
 
 export function openRegDesktop(): void {
   say(byId('regMsg'), '', 'plain');
-  setShown(byId('regMask'), true);
+  showDialog(byId('regMask'), 'reg', 'regName');
 }
 
 export function closeRegDesktop(): void {
-  setShown(byId('regMask'), false);
+  hideDialog(byId('regMask'), 'reg');
 }
 
 interface SignedIn {

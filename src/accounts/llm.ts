@@ -1,5 +1,5 @@
 import { apiFetch, failureText, messageOf } from '../frame/api.ts';
-import { byId, el, setShown } from '../frame/dom.ts';
+import { byId, el, restoreFocus, setShown } from '../frame/dom.ts';
 import { latest } from '../frame/latest.ts';
 import { account } from './auth.ts';
 import {
@@ -142,7 +142,8 @@ export function openLlmDialog(): void {
 
 function closeLlmDialog(): void {
   setShown(byId('llmMask'), false);
-  byId('llmChip').focus();
+  // The drawer may have closed beneath the dialog; its title button then takes the focus.
+  if (!restoreFocus(byId('llmChip'))) byId('drawerToggle').focus({ preventScroll: true });
 }
 
 /** Not guarded: when the dialog is opened twice, the answer that arrives last fills the form. */

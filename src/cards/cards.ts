@@ -58,7 +58,8 @@ export async function loadFlashBatch(): Promise<number> {
   flash.flashLoading = true;
   try {
     const res = await apiFetch('/api/words', { query: { page: flash.flashPage, per_page: FLASH_BATCH } });
-    // The body is read whatever the status: an error answer holds no items and so ends the list.
+    // A refused batch does not end the list: the next step or visit asks for the same page again.
+    if (!res.ok) return 0;
     const body = pagedOf<unknown>(await res.json());
     if (body.total !== 0) flash.flashTotal = body.total;
     const added = body.items.filter(isRecord) as unknown as WordEntry[];
@@ -67,7 +68,7 @@ export async function loadFlashBatch(): Promise<number> {
     flash.flashPage += 1;
     return added.length;
   } catch {
-    flash.flashHasMore = false;
+    // Nor does one that never came or cannot be read.
     return 0;
   } finally {
     flash.flashLoading = false;

@@ -1,6 +1,6 @@
 // The exam layer: one timed reading test over the whole screen, with the passage and the answer sheet as panes.
 
-import { byId, el, setShown } from '../frame/dom.ts';
+import { byId, el, focusedElement, restoreFocus, setMeter, setShown } from '../frame/dom.ts';
 import { closeLookupCard, lookupCardShown } from '../notes/lookup.ts';
 import {
   EXAM_TF_TEXT,
@@ -38,6 +38,8 @@ const SHEET_NOTE_RUNNING = '点题号跳到那道题。深色 = 已作答，浅�
 const SHEET_NOTE_DONE = '深绿 = 答对，红色 = 答错，其余 = 未作答。点题号跳过去回看。';
 
 let hooks: ExamLayerHooks = { onClosed: () => {}, again: () => {} };
+/** Where the focus was before the layer took it, to give it back when the layer closes. */
+let openedFrom: HTMLElement | null = null;
 
 // ---- opening, waiting, failing, closing
 
@@ -64,7 +66,11 @@ export function openExam(): void {
   timer.textContent = '--:--';
   timer.classList.remove('is-warn');
   byId('exScroll').replaceChildren();
-  setShown(byId('exLayer'), true);
+  const layer = byId('exLayer');
+  // "再做一套" opens the layer again over itself: the focus still goes back where the first opening found it.
+  if (layer.hidden) openedFrom = focusedElement();
+  setShown(layer, true);
+  layer.focus({ preventScroll: true });
   document.body.classList.add('exam-open');
   closeExamPanes();
   setShown(byId('exSheetBtn'), true);
@@ -101,6 +107,8 @@ export function closeExam(): void {
   closeExamPanes();
   closeLookupCard();
   hooks.onClosed();
+  restoreFocus(openedFrom);
+  openedFrom = null;
 }
 
 function clearRestores(): void {
@@ -184,7 +192,14 @@ function drawQuestion(q: ExamQuestion): HTMLElement {
   const node = el(
     'div',
     { class: 'ex-q', id: `exQ${q.no}`, 'data-no': q.no },
-    el('div', { class: 'ex-q-head' }, el('span', { class: `ex-qno ${badge}` }, q.no), prompt),
+    el(
+      'div',
+      { class: 'ex-q-head' },
+      el('span', { class: `ex-qno ${badge}` }, q.no),
+      // The number's colour marks the question right or wrong; screen readers get it in words.
+      exam.done && el('span', { class: 'sr-only' }, q.right ? '答对' : '答错'),
+      prompt,
+    ),
     drawControls(q),
   );
   if (exam.done && !q.right) node.append(drawReview(q));
@@ -263,6 +278,7 @@ function optButton(
       'aria-disabled': exam.done ? 'true' : null,
     },
     ...content,
+    exam.done && correct && el('span', { class: 'sr-only' }, '（正确答案）'),
   );
 }
 
@@ -282,13 +298,13 @@ function drawReview(q: ExamQuestion): HTMLElement {
   );
 }
 
-/** Redraws one question, then the counters and the sheet. */
+/** Redraws one question, then the counters and its cell of the sheet. */
 export function refreshExamQ(no: number): void {
   const q = examQ(no);
   const node = qNode(no);
   if (q && node) node.replaceWith(drawQuestion(q));
   examProgress();
-  paintExamSheet();
+  if (q) repaintExamCell(q);
 }
 
 export function examQ(no: number): ExamQuestion | undefined {
@@ -306,23 +322,45 @@ export function examGoTo(no: number): void {
 export function examProgress(): void {
   const total = exam.qs.length;
   const n = exam.done ? exam.right : exam.qs.filter(examAnswered).length;
+  const pct = total === 0 ? 0 : Math.round((n / total) * 100);
   byId('exCount').textContent = `${n} / ${total}`;
-  byId('exBar').style.width = `${total === 0 ? 0 : Math.round((n / total) * 100)}%`;
+  byId('exBar').style.width = `${pct}%`;
+  setMeter(byId('exProgress'), pct, `${n} / ${total}`);
   if (!exam.done) byId('exSubmit').textContent = n >= total ? '交卷' : `交卷（已答 ${n}/${total}）`;
+}
+
+/** How a question's cell of the sheet looks: its class, and its colour in words for screen readers. */
+function cellLook(q: ExamQuestion): { cls: string; label: string } {
+  const state = exam.done ? (q.right ? ' is-ok' : ' is-bad') : examAnswered(q) ? ' is-answered' : '';
+  // The cell's colour in words, as the note above the grid explains it.
+  const said = exam.done ? (q.right ? '答对' : '答错') : examAnswered(q) ? '已作答' : '还空着';
+  return { cls: `ex-cell${state}`, label: `第 ${q.no} 题 · ${said}` };
 }
 
 export function paintExamSheet(): void {
   byId('exSheetNote').textContent = exam.done ? SHEET_NOTE_DONE : SHEET_NOTE_RUNNING;
   byId('exSheetGrid').replaceChildren(
     ...exam.qs.map((q) => {
-      const state = exam.done ? (q.right ? ' is-ok' : ' is-bad') : examAnswered(q) ? ' is-answered' : '';
+      const look = cellLook(q);
       return el(
         'button',
-        { class: `ex-cell${state}`, type: 'button', 'data-no': q.no, 'aria-label': `第 ${q.no} 题` },
+        { class: look.cls, type: 'button', 'data-no': q.no, 'aria-label': look.label },
         q.no,
       );
     }),
   );
+}
+
+/** After a pick or a keystroke only that question's cell can change; it is set in place, as the sheet would be. */
+function repaintExamCell(q: ExamQuestion): void {
+  const cell = byId('exSheetGrid').querySelector<HTMLElement>(`.ex-cell[data-no="${q.no}"]`);
+  if (!cell) {
+    paintExamSheet();
+    return;
+  }
+  const look = cellLook(q);
+  if (cell.className !== look.cls) cell.className = look.cls;
+  if (cell.getAttribute('aria-label') !== look.label) cell.setAttribute('aria-label', look.label);
 }
 
 // ---- answering
@@ -347,7 +385,7 @@ function onScrollInput(e: Event): void {
   if (!q || q.kind !== 'typed') return;
   q.text = input.value;
   examProgress();
-  paintExamSheet();
+  repaintExamCell(q);
 }
 
 // ---- countdown

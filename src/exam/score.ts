@@ -1,6 +1,6 @@
 // Submission of a test: marking, the score record and the result view in the exam layer.
 
-import { byId, el } from '../frame/dom.ts';
+import { byId, el, setMeter } from '../frame/dom.ts';
 import { examRight } from './bank.ts';
 import { examBand, saveExamResult } from './history.ts';
 import { exam } from './state.ts';
@@ -46,8 +46,10 @@ export function renderExamResult(auto: boolean): void {
   const band = examBand(right, total);
   byId('exTitle').textContent = '成绩单';
   byId('exSubmit').textContent = '再做一套';
+  const pct = Math.round((right / Math.max(1, total)) * 100);
   byId('exCount').textContent = `${right} / ${total}`;
-  byId('exBar').style.width = `${Math.round((right / Math.max(1, total)) * 100)}%`;
+  byId('exBar').style.width = `${pct}%`;
+  setMeter(byId('exProgress'), pct, `${right} / ${total}`);
 
   const summary = el(
     'section',

@@ -101,15 +101,21 @@ export function openDrawer(): void {
   const toggle = byId('drawerToggle');
   toggle.setAttribute('aria-expanded', 'true');
   toggle.classList.add('is-open');
+  byId('drawerClose').focus({ preventScroll: true });
 }
 
 export function closeDrawer(): void {
   frame.drawerOpen = false;
+  const drawer = byId('drawer');
+  // The focus goes back to the title button, unless it has already moved on to something else.
+  const active = document.activeElement;
+  const giveBack = !drawer.hidden && (active === null || active === document.body || drawer.contains(active));
   setShown(byId('drawerMask'), false);
-  setShown(byId('drawer'), false);
+  setShown(drawer, false);
   const toggle = byId('drawerToggle');
   toggle.setAttribute('aria-expanded', 'false');
   toggle.classList.remove('is-open');
+  if (giveBack) toggle.focus({ preventScroll: true });
 }
 
 export function initDrawer(): void {

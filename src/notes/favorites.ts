@@ -164,6 +164,8 @@ export async function removeFavorite(card: HTMLElement): Promise<void> {
       body: { para_index: Number(card.dataset.pi), sent_index: Number(card.dataset.si), favorited: false },
     });
     if (!res.ok) throw new Error(await failureText(res, true));
+    // An answer that cannot be read confirms nothing: the card stays, as for a refusal.
+    await res.json();
     // The card stays dimmed until the new answer, which no longer holds it, replaces the grid.
     loadFavorites(favState.page);
   } catch (e) {

@@ -1,7 +1,7 @@
 // The notes list: filters, search, the note cards and their actions, the queue status line and the pager.
 
 import { apiFetch, apiJson, detailOf, messageOf, pagedOf } from '../frame/api.ts';
-import { byId, el, setShown } from '../frame/dom.ts';
+import { byId, el, keepFocus, setShown } from '../frame/dom.ts';
 import { fmtBJ } from '../frame/display.ts';
 import { debounce, latest } from '../frame/latest.ts';
 import { startSession } from '../review/session.ts';
@@ -80,6 +80,8 @@ export function loadNotes(): void {
 
 async function fetchNotes(): Promise<void> {
   const ticket = listState.listTicket.take();
+  // The session's exit gives the focus back to a card's review button, which this reload redraws.
+  const refocus = keepFocus(byId('notesGrid'));
   const searching = listState.keyword !== '';
   const query = {
     page: listState.page,
@@ -102,6 +104,7 @@ async function fetchNotes(): Promise<void> {
   const list = pagedOf<NoteListItem>(body);
   listState.totalPages = list.total_pages;
   byId('notesGrid').replaceChildren(...list.items.map(noteCard));
+  refocus();
   byId('notesPageInfo').textContent = `共 ${list.total} 条 · 第 ${list.page} / ${list.total_pages} 页`;
   byId<HTMLButtonElement>('notesPrev').disabled = listState.page <= 1;
   byId<HTMLButtonElement>('notesNext').disabled = listState.page >= listState.totalPages;

@@ -4,7 +4,7 @@ import { readJson, STORE_KEYS } from '../frame/store.ts';
 import { openNote } from '../notes/reading.ts';
 import type { NoteListItem } from '../notes/record.ts';
 import { barPct, isLastRead, readToText, WORDS_FULL, type LastRead } from './overview-logic.ts';
-import { byId, setShown } from '../frame/dom.ts';
+import { byId, setMeter, setShown } from '../frame/dom.ts';
 import { markUpdated, setStatusLine, switchPage } from '../frame/frame.ts';
 import { refreshReviewCard } from '../review/review.ts';
 
@@ -51,8 +51,9 @@ export async function load(): Promise<void> {
   byId('lvQueries').textContent = String(overview.totalQueries);
   setStatusLine('已更新');
   overview.statusTimer = setTimeout(() => setStatusLine(''), STATUS_CLEAR_MS);
-  markUpdated();
+  // The cards' requests go out first: the first time of day formatted costs the browser a long moment.
   void loadLearnOverview();
+  markUpdated();
 }
 
 interface ListCount {
@@ -68,7 +69,12 @@ async function countOf(path: string, query: Record<string, string | number>): Pr
   return { total: page.total, first: page.items[0] };
 }
 
-const setBar = (id: string, pct: number) => byId(id).style.setProperty('width', `${pct}%`);
+/** Fills a bar; the bar around the fill tells screen readers the same, with the words shown beside it if any. */
+function setBar(id: string, pct: number, text?: string): void {
+  const fill = byId(id);
+  fill.style.setProperty('width', `${pct}%`);
+  if (fill.parentElement) setMeter(fill.parentElement, pct, text);
+}
 
 /** Refreshes the overview cards: today's review, reading progress, the word list and the note to resume. */
 export async function loadLearnOverview(): Promise<void> {
@@ -88,7 +94,7 @@ export async function loadLearnOverview(): Promise<void> {
   byId('lvLearning').textContent = String(learning.total);
   byId('lvLearned').textContent = String(learned.total);
   byId('lvAll').textContent = String(all);
-  setBar('lvReadBar', barPct(learned.total, all));
+  setBar('lvReadBar', barPct(learned.total, all), `已学习 ${learned.total} 篇 · 共 ${all} 篇`);
   byId('lvWords').textContent = String(words.total);
   setBar('lvWordBar', barPct(words.total, WORDS_FULL));
   renderResumeCard(learning.first);

@@ -125,7 +125,18 @@ function buildRow(entry: WordEntry, rank: number): HTMLTableRowElement {
       'td',
       { class: 'rank-word' },
       el('span', { class: 'rank-word-text' }, entry.word),
-      el('span', { class: 'rank-hint' }, '查看释义'),
+      // The whole row answers a click; the hint is where the keyboard unfolds it.
+      el(
+        'span',
+        {
+          class: 'rank-hint',
+          role: 'button',
+          tabindex: 0,
+          'aria-expanded': 'false',
+          'aria-label': `查看释义：${entry.word}`,
+        },
+        '查看释义',
+      ),
     ),
     el(
       'td',
@@ -177,13 +188,18 @@ export function foldOpenRow(): boolean {
   const body = byId('rankBody');
   const defRows = body.querySelectorAll('tr.rank-def-row');
   defRows.forEach((r) => r.remove());
-  body.querySelectorAll('tr.rank-row.is-open').forEach((r) => r.classList.remove('is-open'));
+  body.querySelectorAll('tr.rank-row.is-open').forEach((r) => markOpen(r, false));
   ranking.expandedKey = null;
   return defRows.length > 0;
 }
 
+function markOpen(row: Element, open: boolean): void {
+  row.classList.toggle('is-open', open);
+  row.querySelector('.rank-hint')?.setAttribute('aria-expanded', String(open));
+}
+
 function unfold(row: HTMLTableRowElement, key: string): void {
-  row.classList.add('is-open');
+  markOpen(row, true);
   ranking.expandedKey = key;
   row.after(
     el(
@@ -277,7 +293,8 @@ export function initRanking(): void {
     loadStatsList();
   });
 
-  byId('rankBody').addEventListener('click', (e) => {
+  const body = byId('rankBody');
+  body.addEventListener('click', (e) => {
     const target = e.target;
     if (!(target instanceof Element)) return;
     const row = target.closest<HTMLTableRowElement>('tr.rank-row');
@@ -287,6 +304,16 @@ export function initRanking(): void {
       speak(entry.word);
       return;
     }
+    toggleRow(row, entry);
+  });
+  body.addEventListener('keydown', (e) => {
+    const target = e.target;
+    if ((e.key !== 'Enter' && e.key !== ' ') || !(target instanceof Element)) return;
+    if (!target.matches('.rank-hint')) return;
+    const row = target.closest<HTMLTableRowElement>('tr.rank-row');
+    const entry = row ? rowEntries.get(row) : undefined;
+    if (!row || !entry) return;
+    e.preventDefault();
     toggleRow(row, entry);
   });
 

@@ -1,5 +1,5 @@
 import { apiJson, messageOf } from '../frame/api.ts';
-import { byId, el, setShown } from '../frame/dom.ts';
+import { byId, el, keepFocus, setMeter, setShown } from '../frame/dom.ts';
 import { switchPage } from '../frame/frame.ts';
 import {
   badgeText,
@@ -41,6 +41,8 @@ export function setReviewBadge(count: unknown): void {
   for (const id of BADGE_IDS) {
     const badge = byId(id);
     badge.textContent = text;
+    // Inside the tab and the drawer entry a bare number would not say what it counts.
+    badge.setAttribute('aria-label', `${text} 句待复习`);
     setShown(badge, text !== '');
   }
 }
@@ -53,6 +55,8 @@ export function loadReview(): void {
 }
 
 async function loadReviewPage(): Promise<void> {
+  // The session's exit gives the focus back to the control that started it, which this reload redraws.
+  const refocus = keepFocus(byId('page-review'));
   showLoading();
   let q: ReviewQueue;
   try {
@@ -64,6 +68,7 @@ async function loadReviewPage(): Promise<void> {
   rvData = q;
   setReviewBadge(q.total_due);
   renderReview(q);
+  refocus();
 }
 
 function showLoading(): void {
@@ -189,7 +194,9 @@ export function renderLearnReviewCard(q: ReviewQueue): void {
   byId('lvReviewNum').textContent = String(view.num);
   byId('lvReviewUnit').textContent = view.unit;
   byId('lvReviewNote').textContent = view.note;
-  byId('lvReviewBar').style.width = `${view.bar}%`;
+  const bar = byId('lvReviewBar');
+  bar.style.width = `${view.bar}%`;
+  if (bar.parentElement) setMeter(bar.parentElement, view.bar);
   setShown(card, true);
 }
 

@@ -2,7 +2,7 @@
 // layer by layer, with the star, the keys and the swipes. Nothing is graded; only the star is sent.
 
 import { apiFetch, apiJson, failureText, messageOf } from '../frame/api.ts';
-import { byId, el, setShown } from '../frame/dom.ts';
+import { byId, el, setMeter, setShown } from '../frame/dom.ts';
 import { fmtBJ, loadingHtml } from '../frame/display.ts';
 import { frame } from '../frame/frame.ts';
 import { latest } from '../frame/latest.ts';
@@ -216,7 +216,9 @@ function currentCard(): SessionCard | undefined {
 }
 
 function setProgress(pct: number): void {
-  byId('sessBar').style.width = `${pct}%`;
+  const bar = byId('sessBar');
+  bar.style.width = `${pct}%`;
+  if (bar.parentElement) setMeter(bar.parentElement, pct);
 }
 
 /** Scrolls the card area back to its top, so every card starts at its beginning. */
@@ -442,6 +444,8 @@ async function saveFav(card: SessionCard, want: boolean): Promise<void> {
       body: { para_index: card.pi, sent_index: card.si, favorited: want },
     });
     if (!res.ok) throw new Error(await failureText(res, true));
+    // An answer that cannot be read confirms nothing: the star goes back as for a refusal.
+    await res.json();
     favFlags.favCountDirty = true;
     sessToast(want ? '已收进「我的收藏」' : '已取消收藏');
   } catch (e) {
@@ -502,6 +506,10 @@ function isTextField(target: EventTarget | null): boolean {
   );
 }
 
+function pressesButton(target: EventTarget | null): boolean {
+  return target instanceof HTMLButtonElement && !target.disabled && byId('sessLayer').contains(target);
+}
+
 function onKey(e: KeyboardEvent): void {
   if (!sess.open || isTextField(e.target)) return;
   if (e.key === 'Escape') {
@@ -528,8 +536,13 @@ function onKey(e: KeyboardEvent): void {
       e.preventDefault();
       if (!last) navSessionCard('next');
       break;
-    case ' ':
     case 'Enter':
+      // Enter on one of the layer's own buttons presses that button ("完成" has no key of its own).
+      if (pressesButton(e.target)) break;
+      e.preventDefault();
+      revealNext();
+      break;
+    case ' ':
       e.preventDefault();
       revealNext();
       break;
