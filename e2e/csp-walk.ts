@@ -28,9 +28,7 @@ export const PRONOUNCE_ORIGIN = new URL(process.env.VITE_PRONOUNCE_BASE || 'http
 export async function watchPolicy(page: Page): Promise<string[]> {
   const errors: string[] = [];
   page.on('console', (m) => {
-    // The browser's own probe for an icon the panel does not have is not the panel's request.
-    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico'))
-      errors.push(`${page.url()}: ${m.text()}`);
+    if (m.type() === 'error') errors.push(`${page.url()}: ${m.text()}`);
   });
   page.on('pageerror', (e) => errors.push(`${page.url()}: ${e.message}`));
   await page.addInitScript(() => {
