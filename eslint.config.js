@@ -52,7 +52,15 @@ export default tseslint.config(
   },
   { files: ['**/*.js', '**/*.mjs'], ...tseslint.configs.disableTypeChecked },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', '*.config.ts', '*.ts', 'eslint.config.js', 'scripts/**'],
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      '*.config.ts',
+      '*.ts',
+      'eslint.config.js',
+      'scripts/**',
+    ],
     languageOptions: { globals: globals.node },
     // Route handlers are async by Fastify's contract, with or without an await inside.
     rules: { '@typescript-eslint/require-await': 'off' },

@@ -318,15 +318,22 @@ export function examGoTo(no: number): void {
   qNode(no)?.scrollIntoView({ behavior: reduced ? 'auto' : 'smooth', block: 'center' });
 }
 
+/** A text that is already shown is left alone: most keystrokes change no counter, and then nothing is laid out. */
+function showText(id: string, text: string): void {
+  const node = byId(id);
+  if (node.textContent !== text) node.textContent = text;
+}
+
 /** The count, the bar and, while the test runs, the submit label. */
 export function examProgress(): void {
   const total = exam.qs.length;
   const n = exam.done ? exam.right : exam.qs.filter(examAnswered).length;
   const pct = total === 0 ? 0 : Math.round((n / total) * 100);
-  byId('exCount').textContent = `${n} / ${total}`;
-  byId('exBar').style.width = `${pct}%`;
+  showText('exCount', `${n} / ${total}`);
+  const bar = byId('exBar');
+  if (bar.style.width !== `${pct}%`) bar.style.width = `${pct}%`;
   setMeter(byId('exProgress'), pct, `${n} / ${total}`);
-  if (!exam.done) byId('exSubmit').textContent = n >= total ? '交卷' : `交卷（已答 ${n}/${total}）`;
+  if (!exam.done) showText('exSubmit', n >= total ? '交卷' : `交卷（已答 ${n}/${total}）`);
 }
 
 /** How a question's cell of the sheet looks: its class, and its colour in words for screen readers. */

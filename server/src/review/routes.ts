@@ -164,21 +164,19 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
 
     const groupRows = db
       .prepare(
-        `SELECT n.id AS note_id, n.title,
+        `SELECT c.note_id,
            COALESCE(r.due, 0) AS due_count,
            c.total - COALESCE(r.seen, 0) AS unseen_count,
            COALESCE(r.mastered, 0) AS sent_mastered,
            c.total AS sent_total
          FROM (SELECT s.note_id, COUNT(*) AS total FROM sentences s
                WHERE s.note_id IN (${reviewableIds}) GROUP BY s.note_id) c
-         JOIN notes n ON n.id = c.note_id
          LEFT JOIN (SELECT note_id, COUNT(*) AS seen, SUM(due_at <= @now) AS due,
                       SUM(interval_days >= ${MASTERED_DAYS}) AS mastered
                     FROM review_state WHERE user_id = @user GROUP BY note_id) r ON r.note_id = c.note_id`,
       )
       .all({ user: user.id, now }) as {
       note_id: number;
-      title: string;
       due_count: number;
       unseen_count: number;
       sent_mastered: number;
@@ -187,6 +185,14 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const owing = groupRows
       .filter((g) => g.due_count + g.unseen_count > 0)
       .sort((a, b) => b.due_count - a.due_count || b.unseen_count - a.unseen_count || b.note_id - a.note_id);
+    // Titles only for the groups the answer lists.
+    const listed = owing.slice(0, GROUPS_MAX);
+    const title = db.prepare('SELECT title FROM notes WHERE id = ?').pluck();
+    const groups = listed.map(({ note_id, ...counts }) => ({
+      note_id,
+      title: title.get(note_id) as string,
+      ...counts,
+    }));
     const sum = (f: (g: (typeof groupRows)[number]) => number) => groupRows.reduce((n, g) => n + f(g), 0);
     const totalDue = sum((g) => g.due_count);
     const totalUnseen = sum((g) => g.unseen_count);
@@ -209,7 +215,7 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
       shown: queue.length,
       eligible: includeAll ? sentTotal : totalDue + totalUnseen,
       has_more: (includeAll ? sentTotal : totalDue + totalUnseen) > queue.length,
-      groups: owing.slice(0, GROUPS_MAX),
+      groups,
       groups_total: owing.length,
       sent_total: sentTotal,
       sent_mastered: sum((g) => g.sent_mastered),
