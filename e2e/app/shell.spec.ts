@@ -326,12 +326,15 @@ test.describe('the server dialog', () => {
     await expect(page.locator('#srvField')).toHaveValue('https://ielts.lizhou.app');
     await expect(page.locator('#srvMsg')).toHaveText('已填回默认地址，点「保存并重载」生效');
     expect(await page.evaluate(() => localStorage.getItem('aiApiBase'))).toBe(SERVICE);
-    // The backdrop closes it; so does the back button.
+    // The backdrop closes it; so does the back button; the focus goes back to the drawer's button.
     await page.mouse.click(5, 5);
     await expect(page.locator('#srvMask')).toBeHidden();
+    await expect(page.locator('#drawerToggle')).toBeFocused();
     await openServerDialog(page);
+    await expect(page.locator('#srvField')).toBeFocused();
     expect(await app.back()).toBe(true);
     await expect(page.locator('#srvMask')).toBeHidden();
+    await expect(page.locator('#drawerToggle')).toBeFocused();
   });
 
   for (const value of ['study .example', 'study_lan', 'ftp://study.example']) {

@@ -162,7 +162,13 @@ export function showServerDialog(): void {
 }
 
 export function hideServerDialog(): void {
-  if (dialog) dialog.mask.hidden = true;
+  if (!dialog) return;
+  // A tap on the backdrop has already dropped the focus to the page itself.
+  const active = document.activeElement;
+  const hadFocus = active === null || active === document.body || dialog.mask.contains(active);
+  dialog.mask.hidden = true;
+  // "服务器" sits in the drawer, closed on opening: the focus goes back to the drawer's button.
+  if (hadFocus) document.getElementById('drawerToggle')?.focus({ preventScroll: true });
 }
 
 /** Adds the "App" section to the drawer, above its foot, and the server dialog; once. */

@@ -1,12 +1,14 @@
+import { hideServerDialog } from './app-section.ts';
+
 // The system back button: closes the topmost open thing, or tells the host to do its default (leave the app).
 
-/** The dialogs, topmost first, each with the control that closes it (none: hidden directly). */
-const DIALOGS: readonly { id: string; close: string | null }[] = [
+/** The dialogs, topmost first, each with the control that closes it, or how it is hidden directly. */
+const DIALOGS: readonly { id: string; close: string | (() => void) }[] = [
   { id: 'lkOverlay', close: '#lkOverlay .lk-close' },
   { id: 'llmMask', close: '#llmClose' },
   { id: 'regMask', close: '#regClose' },
   { id: 'authMask', close: '#authClose' },
-  { id: 'srvMask', close: null },
+  { id: 'srvMask', close: hideServerDialog },
 ];
 
 /** Open by its own state, whether or not the page around it shows. */
@@ -47,7 +49,8 @@ export function androidBack(): boolean {
     }
     const dialog = DIALOGS.find((d) => isOpen(d.id));
     if (dialog) {
-      if (!dialog.close || !press(dialog.close)) {
+      if (typeof dialog.close === 'function') dialog.close();
+      else if (!press(dialog.close)) {
         const node = document.getElementById(dialog.id);
         if (node) node.hidden = true;
       }
