@@ -172,7 +172,8 @@ test.describe('a kept sign-in', () => {
     await withLegacySignIn(page, 'tok-legacy-123');
     await page.goto('/');
     await expect(page.locator('#gate')).toBeHidden();
-    expect(seen.find((s) => s.path === '/api/auth/me')?.auth).toBe('Bearer tok-legacy-123');
+    // The gate starts hidden, so the check may still be on its way.
+    await expect.poll(() => seen.find((s) => s.path === '/api/auth/me')?.auth).toBe('Bearer tok-legacy-123');
 
     await page.reload();
     await expect(page.locator('#gate')).toBeHidden();
