@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FIRST_CHATTER_MS } from '../src/review/mascot-logic.ts';
 import { fakeService, on, signedIn } from './fake-service.ts';
+import { wordPoint } from './words.ts';
 
 // Accessibility: every page, layer and dialog checked by axe at both sizes, then reached and worked with the
 // keyboard alone, against a stand-in service that fills each screen the way a learner's account does.
@@ -330,27 +331,9 @@ async function examResult(page: Page): Promise<void> {
   await expect(page.locator('#exTitle')).toHaveText('成绩单');
 }
 
-/** The screen point in the middle of a word of the reading view's text. */
-async function wordPoint(page: Page, word: string): Promise<{ x: number; y: number }> {
-  return page.locator('#readingBody').evaluate((root, w) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const at = (n as Text).data.indexOf(w);
-      if (at < 0) continue;
-      n.parentElement?.scrollIntoView({ block: 'center' });
-      const range = document.createRange();
-      range.setStart(n, at + 1);
-      range.setEnd(n, at + 2);
-      const r = range.getBoundingClientRect();
-      return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-    }
-    throw new Error(`no such word: ${w}`);
-  }, word);
-}
-
 async function openLookup(page: Page): Promise<void> {
   await openReading(page);
-  const p = await wordPoint(page, 'quarter');
+  const p = await wordPoint(page.locator('#readingBody'), 'quarter');
   await page.touchscreen.tap(p.x, p.y);
   await expect(page.locator('#lkOverlay')).toBeVisible();
   await expect(page.locator('#lkBody')).toContainText('释义');

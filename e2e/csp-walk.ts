@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { tapWord } from './words.ts';
 
 // What the policy tests share: the watch on refusals and errors, the policy as the page holds it, and a walk
 // through every area of the panel for the web and the phone build alike.
@@ -180,25 +181,6 @@ export async function signInByDialog(page: Page, learner: Learner): Promise<void
 }
 
 const show = (page: Page, tab: string) => page.locator(`#${tab}`).evaluate((b: HTMLElement) => b.click());
-
-/** Taps a word of a passage, as a finger would. */
-async function tapWord(page: Page, passage: Locator, word: string): Promise<void> {
-  const p = await passage.evaluate((root, word) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const at = (n as Text).data.search(new RegExp(`\\b${word}\\b`));
-      if (at < 0) continue;
-      n.parentElement?.scrollIntoView({ block: 'center' });
-      const range = document.createRange();
-      range.setStart(n, at + 1);
-      range.setEnd(n, at + 2);
-      const r = range.getBoundingClientRect();
-      return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-    }
-    throw new Error(`not in the passage: ${word}`);
-  }, word);
-  await page.touchscreen.tap(p.x, p.y);
-}
 
 /** Every page, the drawer and the model dialog, a reading note, favourites, a review session, an exam and
  * the flash cards, with the word pronounced where the panel offers it. Signed in, on the main screen. */

@@ -5,6 +5,7 @@ import { expect, test as base, type APIRequestContext, type Page } from '@playwr
 import { BROKEN_JSON, CONTROL_HEADER, CONTROL_PATH, FAULT_DETAIL } from '../server/src/faults.ts';
 import { FAULT_CONTROL_TOKEN, FAULT_SERVICE } from './env.ts';
 import { dialogs } from './fake-service.ts';
+import { tapWord } from './words.ts';
 
 // Every page and action of the panel against a real local study service whose faults are switched while it
 // runs: each failure shows its text in its place, toggles go back, the device store stays as it was, nothing
@@ -253,24 +254,6 @@ async function alerted(ctx: Ctx, text: string): Promise<void> {
 const note = (page: Page, title: string) => page.locator('#notesGrid .note-card', { hasText: title });
 /** A deck that came: its first card, or the screen of a note with nothing due today. */
 const deckShown = (page: Page) => page.locator('#sessCard .sess-text, #sessCard .sess-end.is-empty');
-
-async function tapWord(page: Page, word: string): Promise<void> {
-  const point = await page.locator('#readingBody').evaluate((root, word) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const at = (n as Text).data.search(new RegExp(`\\b${word}\\b`));
-      if (at < 0) continue;
-      n.parentElement?.scrollIntoView({ block: 'center' });
-      const range = document.createRange();
-      range.setStart(n, at + 1);
-      range.setEnd(n, at + 2);
-      const r = range.getBoundingClientRect();
-      return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-    }
-    throw new Error(`not in the article: ${word}`);
-  }, word);
-  await page.touchscreen.tap(point.x, point.y);
-}
 
 async function openReading(page: Page, title: string): Promise<void> {
   await show(page, 'tabNotes');
@@ -923,7 +906,7 @@ const CASES: Case[] = [
       await expect(page.locator('#readingBody')).toContainText('absorb');
     },
     act: async ({ page }) => {
-      await tapWord(page, 'absorb');
+      await tapWord(page, page.locator('#readingBody'), 'absorb');
       return null;
     },
     async failed(ctx) {
@@ -933,13 +916,13 @@ const CASES: Case[] = [
     async recover({ page }) {
       await page.getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.locator('#lkOverlay')).toBeHidden();
-      await tapWord(page, 'absorb');
+      await tapWord(page, page.locator('#readingBody'), 'absorb');
       await expect(page.locator('#lkBody .lk-def')).not.toHaveText('');
       await page.getByRole('button', { name: '关闭', exact: true }).click();
       await expect(page.locator('#lkOverlay')).toBeHidden();
     },
     async slow({ page }) {
-      await tapWord(page, 'absorb');
+      await tapWord(page, page.locator('#readingBody'), 'absorb');
       await expect(page.locator('#lkBody')).toHaveText('查询中…');
       await expect(page.locator('#lkBody .lk-def')).not.toHaveText('');
       await page.getByRole('button', { name: '关闭', exact: true }).click();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { tapWord } from './words.ts';
 
 // Whole tasks against the local study service, each as a learner of its own so that runs never share state.
 
@@ -148,21 +149,7 @@ test('a learner taps words in a demo note, finds them in the ranking and drills 
   await expect(article).toContainText('asphalt absorb sunlight');
 
   for (const word of ['urban', 'absorb', 'asphalt', 'absorb']) {
-    const point = await article.evaluate((root, word) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const at = (n as Text).data.search(new RegExp(`\\b${word}\\b`));
-        if (at < 0) continue;
-        n.parentElement?.scrollIntoView({ block: 'center' });
-        const range = document.createRange();
-        range.setStart(n, at + 1);
-        range.setEnd(n, at + 2);
-        const r = range.getBoundingClientRect();
-        return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-      }
-      throw new Error(`not in the article: ${word}`);
-    }, word);
-    await page.touchscreen.tap(point.x, point.y);
+    await tapWord(page, article, word);
     await expect(page.locator('#lkWord')).toHaveText(word);
     await expect(page.locator('#lkBody')).not.toHaveText('查询中…');
     await expect(page.locator('#lkBody')).not.toContainText('查询失败');

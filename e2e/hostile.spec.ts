@@ -20,6 +20,7 @@ import {
   hostileService,
   hostileSignedIn,
 } from './hostile-fixtures.ts';
+import { wordPoint } from './words.ts';
 
 // A learner's paths through every page, layer, dialog and card while every text the service sends is hostile:
 // nothing of it may run or turn into elements, and each shows literally where it belongs.
@@ -49,20 +50,7 @@ async function tapWord(page: Page, area: Locator, word: string, isMobile: boolea
     await page.setViewportSize({ width: 700, height: 900 });
     await expect(page.locator('body')).toHaveClass(/is-mobile/);
   }
-  const p = await area.evaluate((root, word) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const at = (n as Text).data.indexOf(word);
-      if (at < 0) continue;
-      n.parentElement?.scrollIntoView({ block: 'center' });
-      const range = document.createRange();
-      range.setStart(n, at + 1);
-      range.setEnd(n, at + 2);
-      const r = range.getBoundingClientRect();
-      return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-    }
-    throw new Error(`not in the area: ${word}`);
-  }, word);
+  const p = await wordPoint(area, word);
   if (isMobile) await page.touchscreen.tap(p.x, p.y);
   else await page.mouse.click(p.x, p.y);
 }

@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { SERVICE } from '../env.ts';
 import { BUILD_MARKER, expect, test, type AppHost } from './host.ts';
+import { tapWord, wordPoint } from '../words.ts';
 
 // The phone build in its stand-in host, against the local study service across origins.
 
@@ -30,25 +31,6 @@ async function openDemoNote(page: Page): Promise<Locator> {
   const article = page.locator('#readingBody');
   await expect(article).toContainText('asphalt absorb sunlight');
   return article;
-}
-
-/** Taps a word of the article, as a finger would. */
-async function tapWord(page: Page, article: Locator, word: string): Promise<void> {
-  const p = await article.evaluate((root, word) => {
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-      const at = (n as Text).data.search(new RegExp(`\\b${word}\\b`));
-      if (at < 0) continue;
-      n.parentElement?.scrollIntoView({ block: 'center' });
-      const range = document.createRange();
-      range.setStart(n, at + 1);
-      range.setEnd(n, at + 2);
-      const r = range.getBoundingClientRect();
-      return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-    }
-    throw new Error(`not in the article: ${word}`);
-  }, word);
-  await page.touchscreen.tap(p.x, p.y);
 }
 
 test.describe('older builds', () => {
@@ -449,20 +431,7 @@ test.describe('on a wide screen with a mouse', () => {
     await launchSignedIn(page, app, request);
     await expect(page.locator('body')).not.toHaveClass(/is-mobile/);
     const article = await openDemoNote(page);
-    const box = await article.evaluate((root) => {
-      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-        const at = (n as Text).data.indexOf('asphalt');
-        if (at < 0) continue;
-        n.parentElement?.scrollIntoView({ block: 'center' });
-        const range = document.createRange();
-        range.setStart(n, at + 2);
-        range.setEnd(n, at + 3);
-        const r = range.getBoundingClientRect();
-        return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
-      }
-      throw new Error('no word');
-    });
+    const box = await wordPoint(article, 'asphalt');
     await page.mouse.click(box.x, box.y);
     await expect(page.locator('#lkWord')).toHaveText('asphalt');
     // The centred card of the wide layout.
