@@ -1,21 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { tapWord } from './words.ts';
+import { registerLearner } from './learners.ts';
 
 // Whole tasks against the local study service, each as a learner of its own so that runs never share state.
-
-async function registerLearner(page: Page, name: string): Promise<string> {
-  await page.goto('/');
-  await page.locator('#gateReg').click();
-  await page.locator('#regName').fill(name);
-  await page.locator('#regPass').fill('secret pass');
-  await page.locator('#regPass2').fill('secret pass');
-  await page.locator('#regSubmit').click();
-  await expect(page.locator('#gate')).toBeHidden();
-  const login = await page.request.post('/api/auth/login', {
-    data: { username: name, password: 'secret pass' },
-  });
-  return ((await login.json()) as { token: string }).token;
-}
 
 const show = (page: Page, tab: string) => page.locator(`#${tab}`).evaluate((b: HTMLElement) => b.click());
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { registerLearner } from './learners.ts';
 
 // A learner's own model against the local study service, with a stand-in OpenAI-compatible endpoint.
 
@@ -41,16 +42,6 @@ async function fakeModel(): Promise<{ base: string; asked: Asked[]; close: () =>
     asked,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-async function registerLearner(page: Page, name: string): Promise<void> {
-  await page.goto('/');
-  await page.locator('#gateReg').click();
-  await page.locator('#regName').fill(name);
-  await page.locator('#regPass').fill('secret pass');
-  await page.locator('#regPass2').fill('secret pass');
-  await page.locator('#regSubmit').click();
-  await expect(page.locator('#gate')).toBeHidden();
 }
 
 test('a learner tests an own model, saves it, sees the chip change, and goes back to the platform default', async ({
