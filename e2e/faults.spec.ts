@@ -5,7 +5,7 @@ import { expect, test as base, type APIRequestContext, type Page } from '@playwr
 import { BROKEN_JSON, CONTROL_HEADER, CONTROL_PATH, FAULT_DETAIL } from '../server/src/faults.ts';
 import { FAULT_CONTROL_TOKEN, FAULT_SERVICE } from './env.ts';
 import { dialogs } from './fake-service.ts';
-import { tapWord } from './words.ts';
+import { tapWord, wordPoint } from './words.ts';
 
 // Every page and action of the panel against a real local study service whose faults are switched while it
 // runs: each failure shows its text in its place, toggles go back, the device store stays as it was, nothing
@@ -904,6 +904,9 @@ const CASES: Case[] = [
     async prepare({ page }) {
       await openReading(page, '城市降温');
       await expect(page.locator('#readingBody')).toContainText('absorb');
+      // Bringing the word into view saves a reading position; let that settle before the store is compared.
+      await wordPoint(page.locator('#readingBody'), 'absorb');
+      await expect.poll(async () => (await deviceStore(page)).ieltsReadPos).toContain('"1":');
     },
     act: async ({ page }) => {
       await tapWord(page, page.locator('#readingBody'), 'absorb');
