@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FIRST_CHATTER_MS } from '../src/review/mascot-logic.ts';
 import { fakeService, on, signedIn } from './fake-service.ts';
-import { wordPoint } from './words.ts';
+import { tapWord, wordPoint } from './words.ts';
 
 // Accessibility: every page, layer and dialog checked by axe at both sizes, then reached and worked with the
 // keyboard alone, against a stand-in service that fills each screen the way a learner's account does.
@@ -382,6 +382,8 @@ const SCREENS: Screen[] = [
   {
     name: 'the sign-in gate',
     reach: signedOutPanel,
+    // Tab stays inside the gate while it is up.
+    scope: '#gate',
   },
   {
     name: 'the sign-in dialog',
@@ -1018,6 +1020,64 @@ async function expectMeters(page: Page, scope: string): Promise<void> {
     await expect(meter).toHaveAttribute('aria-valuemax', '100');
   }
 }
+
+/**
+ * Presses Tab, then Shift+Tab, twice as often as the dialog has stops; every stop is inside it, and both ways
+ * reach all of its stops.
+ */
+async function expectTabContained(page: Page, dialog: Locator): Promise<void> {
+  const stops = await dialog.evaluate(
+    (root) =>
+      [
+        ...root.querySelectorAll<HTMLElement>(
+          'a[href], button, input, select, textarea, summary, [tabindex]',
+        ),
+      ].filter((e) => e.tabIndex >= 0 && !e.matches(':disabled') && e.getClientRects().length > 0).length,
+  );
+  expect(stops).toBeGreaterThan(0);
+  for (const key of ['Tab', 'Shift+Tab']) {
+    const seen = new Set<string>();
+    for (let i = 0; i < stops * 2; i++) {
+      await page.keyboard.press(key);
+      const at = await dialog.evaluate((root) => {
+        const a = document.activeElement;
+        if (!(a instanceof HTMLElement) || !root.contains(a)) return null;
+        return [...root.querySelectorAll('*')].indexOf(a);
+      });
+      expect(at, `${key} press ${i + 1} stays inside`).not.toBeNull();
+      seen.add(String(at));
+    }
+    expect(seen.size, `${key} reaches every stop`).toBe(stops);
+  }
+}
+
+test.describe('Tab and Shift+Tab stay inside the dialog on top', () => {
+  for (const o of OPENINGS.filter((o) => !o.name.includes(','))) {
+    test(o.name, async ({ page }) => {
+      await o.reach(page);
+      await page.locator(o.opener).first().focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.locator(o.dialog);
+      await expect(dialog).toBeVisible();
+      await expectTabContained(page, dialog);
+    });
+  }
+
+  test('the gate', async ({ page }) => {
+    await signedOutPanel(page);
+    await expectTabContained(page, page.locator('#gate [role="dialog"]'));
+  });
+
+  test('the look-up card over the exam passage', async ({ page, isMobile }) => {
+    test.skip(!isMobile, 'words are looked up by tapping them on the phone');
+    await openExam(page);
+    await page.locator('#exTextBtn').click();
+    await tapWord(page, page.locator('#exTextBody'), 'quarter');
+    const card = page.locator('#lkOverlay [role="dialog"]');
+    await expect(card).toBeVisible();
+    await expectTabContained(page, card);
+  });
+});
 
 test.describe('screen readers hear what colours and bars show', () => {
   test('the review badges say what they count', async ({ page, isMobile }) => {

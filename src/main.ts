@@ -24,6 +24,7 @@ import { initExamPage, loadExamPage, renderExamHistory, startRandomExam } from '
 import { initExamLayer } from './exam/layer.ts';
 import { byId } from './frame/dom.ts';
 import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
+import { containTab } from './frame/modal-tab.ts';
 import { bindTapLookup, initLookup } from './notes/lookup.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
 import { initOverview, load } from './overview/overview.ts';
@@ -65,6 +66,7 @@ async function start(): Promise<void> {
   await readStoredAccount();
   // 3. Every control is bound.
   bindFrame(actions);
+  containTab();
   initAuth({ reloadAll, loadLlmStatus });
   initLlmDialog();
   initNotes();
