@@ -3,6 +3,7 @@
 import { apiJson, messageOf, pagedOf } from '../frame/api.ts';
 import { byId, el, setShown } from '../frame/dom.ts';
 import { debounce, latest } from '../frame/latest.ts';
+import { noteTitle } from '../notes/content.ts';
 import type { NoteListItem, NoteRecord } from '../notes/record.ts';
 import { buildExamFromBlocks } from './bank.ts';
 import { examHistory, type ExamRecord } from './history.ts';
@@ -106,7 +107,7 @@ function historyRow(r: ExamRecord): HTMLElement {
     el(
       'div',
       { class: 'exam-hist-main' },
-      el('div', { class: 'exam-hist-title' }, r.title || `笔记 #${r.nid}`),
+      el('div', { class: 'exam-hist-title' }, noteTitle(r.title, r.nid)),
       el('div', { class: 'exam-hist-when' }, fmtWhen(r.ts) + (r.auto ? ' · 超时自动交卷' : '')),
     ),
     el('div', { class: 'exam-hist-score' }, `${r.right} / ${r.total} · Band ${r.band}`),
@@ -176,7 +177,7 @@ function noteRow(item: NoteListItem): HTMLElement {
     el(
       'div',
       { class: 'exam-note-main' },
-      el('div', { class: 'exam-note-title' }, item.title || `笔记 #${id}`),
+      el('div', { class: 'exam-note-title' }, noteTitle(item.title, id)),
       meta,
     ),
     hasBank
@@ -244,7 +245,7 @@ function loadTest(note: NoteRecord, id: number): void {
   exam.blocks = blocks;
   exam.qs = blocks.flatMap((b) => b.questions);
   exam.nid = nid;
-  exam.title = (note.title ?? '').trim() || `笔记 #${nid}`;
+  exam.title = noteTitle(note.title, nid);
 }
 
 /** Starts a test for a note drawn at random from every note with an Exam bank. */

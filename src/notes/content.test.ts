@@ -6,6 +6,7 @@ import {
   hasSentenceStructure,
   isMixedText,
   layerHasContent,
+  noteTitle,
   noteWordCount,
   plainPieces,
   readingMinutes,
@@ -23,6 +24,19 @@ describe('content variant', () => {
   ])('%s', (_name, record, variant, structure) => {
     expect(contentVariant(record)).toBe(variant);
     expect(hasSentenceStructure(record)).toBe(structure);
+  });
+});
+
+describe('note titles', () => {
+  it.each([
+    ['城市降温', 3, '城市降温'],
+    ['  Coral reefs \n', 3, 'Coral reefs'],
+    ['', 3, '笔记 #3'],
+    [' \u3000\t', 3, '笔记 #3'],
+    [null, '7', '笔记 #7'],
+    [2024, 3, '2024'],
+  ])('%j of note %j shows as %j', (title, id, shown) => {
+    expect(noteTitle(title, id)).toBe(shown);
   });
 });
 

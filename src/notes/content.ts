@@ -11,6 +11,11 @@ export function textOf(value: unknown): string {
   return '';
 }
 
+/** A note's title as shown: its own without the spaces around it, or "笔记 #{id}" when that leaves nothing. */
+export function noteTitle(title: unknown, id: unknown): string {
+  return textOf(title).trim() || `笔记 #${textOf(id)}`;
+}
+
 /** A present `paragraphs` array wins even when empty: the service analysed the text but found no sentences. */
 export function contentVariant(record: NoteRecord): ContentVariant {
   if (record.structured !== true) return 'plain';

@@ -6,7 +6,7 @@ import { loadingHtml } from '../frame/display.ts';
 import { byId, el, setShown } from '../frame/dom.ts';
 import { latest } from '../frame/latest.ts';
 import type { SessionFrom } from '../review/session.ts';
-import { textOf } from './content.ts';
+import { noteTitle, textOf } from './content.ts';
 import type { NotesPane } from './list.ts';
 
 export const FAV_PER_PAGE = 20;
@@ -126,7 +126,7 @@ function favCard(item: FavoriteItem): HTMLElement {
         'p',
         { class: 'fav-from' },
         '来自 ',
-        el('b', { class: 'fav-title' }, textOf(item.note_title) || `笔记 #${textOf(item.note_id)}`),
+        el('b', { class: 'fav-title' }, noteTitle(item.note_title, item.note_id)),
       ),
       el('span', { class: 'fav-pos' }, `第 ${pi + 1} 段 · 第 ${si + 1} 句`),
     ),

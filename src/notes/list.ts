@@ -6,6 +6,7 @@ import { fmtBJ } from '../frame/display.ts';
 import { debounce, latest } from '../frame/latest.ts';
 import { startSession } from '../review/session.ts';
 import { closeLookupCard } from './lookup.ts';
+import { noteTitle } from './content.ts';
 import type { NoteListItem } from './record.ts';
 import { NOTE_TAGS, isNonReadingNote, noteTagOf, tagClassOf } from './tags.ts';
 
@@ -155,7 +156,7 @@ function noteCard(item: NoteListItem): HTMLElement {
     'article',
     { class: 'note-card', 'data-id': id, tabindex: 0 },
     cardTop(item),
-    el('h3', { class: 'note-title' }, item.title || `笔记 #${id}`),
+    el('h3', { class: 'note-title' }, noteTitle(item.title, id)),
     item.snippet ? el('p', { class: 'note-snippet' }, item.snippet) : null,
     paraBar(item),
     sentTotal > 0 && !busy ? progressLine(item, nonReading) : null,

@@ -1,5 +1,5 @@
 import { apiFetch, detailOf, messageOf } from '../frame/api.ts';
-import { el, setShown } from '../frame/dom.ts';
+import { el, focusedElement, restoreFocus, setShown } from '../frame/dom.ts';
 import { renderDefMarkdown, speak } from '../frame/display.ts';
 import { frame } from '../frame/frame.ts';
 import { host } from '../frame/host.ts';
@@ -28,7 +28,7 @@ interface Card {
 
 let card: Card | undefined;
 let highlight: HTMLElement | null = null;
-let focusBefore: Element | null = null;
+let focusBefore: HTMLElement | null = null;
 // The card shows the latest word only: an answer for a word tapped before it is dropped.
 const answers = latest();
 
@@ -134,7 +134,7 @@ export async function runLookup(word: string): Promise<void> {
   c.word.textContent = word;
   setStatus(c.body, '查询中…', true);
   if (c.overlay.hidden) {
-    focusBefore = document.activeElement;
+    focusBefore = focusedElement();
     setShown(c.overlay, true);
     c.close.focus({ preventScroll: true });
   }
@@ -171,9 +171,8 @@ export function closeLookupCard(): void {
   clearWordHighlight();
   if (!card || card.overlay.hidden) return;
   setShown(card.overlay, false);
-  const back = focusBefore;
+  restoreFocus(focusBefore);
   focusBefore = null;
-  if (back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
 }
 
 /** Whether the card is on screen (the phone's back button closes it first). */

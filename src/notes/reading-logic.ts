@@ -194,7 +194,7 @@ export function noteHead(record: NoteRecord, id: number, time: string): NoteHead
   const list = variant === 'sentences' ? record.paragraphs : record.body;
   const count = Array.isArray(list) ? list.length : 0;
   return {
-    title: textOf(record.title) || `#${id}`,
+    title: textOf(record.title).trim() || `#${id}`,
     subtitle: textOf(record.subtitle),
     meta: `${base} · ${words} 词 · 约 ${minutes} 分钟 · ${count} 段`,
   };

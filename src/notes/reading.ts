@@ -7,7 +7,7 @@ import { frame } from '../frame/frame.ts';
 import { latest } from '../frame/latest.ts';
 import { readJson, readText, STORE_KEYS, writeJson, writeText } from '../frame/store.ts';
 import { startSession } from '../review/session.ts';
-import { contentVariant, hasSentenceStructure, textOf } from './content.ts';
+import { contentVariant, hasSentenceStructure, noteTitle } from './content.ts';
 import { loadNotes, notesPane, setNoteTag } from './list.ts';
 import {
   clampSize,
@@ -141,7 +141,7 @@ function showNote(record: NoteRecord, id: number, ticket: number): void {
   );
   applyFont();
 
-  writeJson(STORE_KEYS.lastRead, { id, title: textOf(record.title) || `笔记 #${id}`, ts: Date.now() });
+  writeJson(STORE_KEYS.lastRead, { id, title: noteTitle(record.title, id), ts: Date.now() });
   setReadingLearnBtn(record.learn_status === 'learning');
 
   if (shouldRestore(stored)) {

@@ -1,6 +1,7 @@
 import { apiFetch, apiJson, messageOf, pagedOf } from '../frame/api.ts';
 import { fmtBJ } from '../frame/display.ts';
 import { readJson, STORE_KEYS } from '../frame/store.ts';
+import { noteTitle } from '../notes/content.ts';
 import { openNote } from '../notes/reading.ts';
 import type { NoteListItem } from '../notes/record.ts';
 import { barPct, isLastRead, readToText, WORDS_FULL, type LastRead } from './overview-logic.ts';
@@ -119,7 +120,7 @@ function renderResumeCard(firstLearning: NoteListItem | undefined): void {
     meta = `上次阅读 ${fmtBJ(when, 16)}${readToText(positions[String(last.id)])}`;
   } else if (firstLearning && typeof firstLearning.id === 'number') {
     overview.resumeId = firstLearning.id;
-    title = firstLearning.title || `笔记 #${firstLearning.id}`;
+    title = noteTitle(firstLearning.title, firstLearning.id);
     meta = fmtBJ(firstLearning.created_at, 16);
   }
   const card = byId('lvResumeCard');

@@ -1,4 +1,5 @@
 import { fmtBJ } from '../frame/display.ts';
+import { noteTitle } from '../notes/content.ts';
 
 // What the review page, the overview's today's-review card and the badges show, decided from one queue answer.
 
@@ -173,7 +174,7 @@ export function groupRowView(g: ReviewGroup): GroupRowView {
   const unseen = countOf(g.unseen_count);
   return {
     noteId,
-    title: typeof g.title === 'string' && g.title !== '' ? g.title : `笔记 #${noteId}`,
+    title: noteTitle(g.title, noteId),
     due: due > 0 ? `待复习 ${due} 句` : '',
     unseen: unseen > 0 ? `没复习过 ${unseen} 句` : '',
     mastered: `已掌握 ${countOf(g.sent_mastered)} / ${countOf(g.sent_total)}`,

@@ -6,7 +6,7 @@ import { byId, el, setMeter, setShown } from '../frame/dom.ts';
 import { fmtBJ, loadingHtml } from '../frame/display.ts';
 import { frame } from '../frame/frame.ts';
 import { latest } from '../frame/latest.ts';
-import { countWords, layerHasContent, textOf } from '../notes/content.ts';
+import { countWords, layerHasContent, noteTitle, textOf } from '../notes/content.ts';
 import { favFlags } from '../notes/favorites.ts';
 import type { SentenceFields } from '../notes/record.ts';
 import { renderSentenceDetail } from '../notes/render.ts';
@@ -122,9 +122,8 @@ export function startSession(noteId: number, opts: { from?: SessionFrom; all?: b
   resetSession('note', noteId, opts.from ?? 'notes');
   showLoading('正在准备复习卡片…');
   const query = opts.all ? { include_all: 'true' } : undefined;
-  void loadDeck(
-    apiJson<unknown>(`/api/notes/${noteId}/cards`, { query }, { detail: true }),
-    (deck) => textOf(deck.title) || `笔记 #${noteId}`,
+  void loadDeck(apiJson<unknown>(`/api/notes/${noteId}/cards`, { query }, { detail: true }), (deck) =>
+    noteTitle(deck.title, noteId),
   );
 }
 
@@ -245,7 +244,7 @@ export function renderSessionCard(): void {
           'p',
           { class: 'sess-from' },
           '来自 ',
-          el('b', { class: 'sess-from-title' }, textOf(card.note_title) || `笔记 #${textOf(card.note_id)}`),
+          el('b', { class: 'sess-from-title' }, noteTitle(card.note_title, card.note_id)),
         )
       : null,
     el(
