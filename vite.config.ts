@@ -25,6 +25,27 @@ function phoneShell(): Plugin {
   };
 }
 
+/**
+ * The main page paints once its scripts have run: the banner and the card to resume, which the device store
+ * decides, are then in place at the first paint instead of pushing the page down a moment later.
+ */
+function paintAfterScript(): Plugin {
+  return {
+    name: 'paint-after-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) =>
+        path.basename(ctx.filename) === 'index.html'
+          ? html.replace(
+              /<script type="module"(?![^>]*\bblocking=)/g,
+              '<script type="module" blocking="render"',
+            )
+          : html,
+    },
+  };
+}
+
 /** A release tag of 64 lowercase hex characters: set for a release, else derived from the version. */
 function buildMarker(value: string | undefined): string {
   if (value) {
@@ -42,7 +63,12 @@ export default defineConfig(({ mode }) => {
   const pronounceBase = env.VITE_PRONOUNCE_BASE || DEFAULT_PRONOUNCE_BASE;
   return {
     base: './',
-    plugins: [htmlIncludes(), ...(app ? [phoneShell()] : []), cspMeta({ pronounceBase, app })],
+    plugins: [
+      htmlIncludes(),
+      ...(app ? [phoneShell()] : []),
+      cspMeta({ pronounceBase, app }),
+      paintAfterScript(),
+    ],
     define: {
       // One value for the player and for the policy's media-src.
       'import.meta.env.VITE_PRONOUNCE_BASE': JSON.stringify(pronounceBase),

@@ -184,4 +184,55 @@ test.describe('download banner', () => {
     await page.reload();
     await expect(page.locator('#dlBanner')).toBeVisible();
   });
+
+  // Without a last-read record the card to resume waits for the notes being learned, so only the banner counts.
+  const cases: { who: string; store: Record<string, string>; banner: boolean; resume: boolean }[] = [
+    { who: 'a new learner', store: {}, banner: true, resume: false },
+    {
+      who: 'a returning reader who closed it, with the card to resume',
+      store: {
+        dlBannerClosed: '1',
+        ieltsLastRead: JSON.stringify({ id: 4, title: '珊瑚礁', ts: 1700000000000 }),
+      },
+      banner: false,
+      resume: true,
+    },
+  ];
+  for (const c of cases) {
+    test(`is in place at the first paint, for ${c.who}`, async ({ page }) => {
+      await signedIn(page);
+      await page.addInitScript(
+        ({ store, watched }) => {
+          for (const [k, v] of Object.entries(store)) localStorage.setItem(k, v);
+          const w = window as unknown as { lastChange: number; firstPaint: number };
+          w.lastChange = 0;
+          w.firstPaint = Infinity;
+          new MutationObserver((records) => {
+            if (records.some((r) => r.target instanceof Element && watched.includes(r.target.id)))
+              w.lastChange = performance.now();
+          }).observe(document, { subtree: true, attributes: true, attributeFilter: ['hidden'] });
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) w.firstPaint = Math.min(w.firstPaint, e.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        },
+        { store: c.store, watched: c.resume ? ['dlBanner', 'lvResumeCard'] : ['dlBanner'] },
+      );
+      // A script that arrives late, as on a slow network: the page must not be drawn without it.
+      await page.route('**/assets/main-*.js', async (route) => {
+        await new Promise((r) => setTimeout(r, 400));
+        await route.continue();
+      });
+      await page.goto('/');
+      await expect(page.locator('#dlBanner')).toBeVisible({ visible: c.banner });
+      if (c.resume) await expect(page.locator('#lvResumeTitle')).toHaveText('珊瑚礁');
+      // The overview's lists have answered (the figures are filled) before the times are compared.
+      await expect(page.locator('#lvLearning')).not.toHaveText('–');
+      const t = await page.evaluate(() => {
+        const w = window as unknown as { lastChange: number; firstPaint: number };
+        return { lastChange: w.lastChange, firstPaint: w.firstPaint };
+      });
+      expect(t.firstPaint).toBeLessThan(Infinity);
+      expect(t.lastChange, 'decided before the first paint').toBeLessThanOrEqual(t.firstPaint);
+    });
+  }
 });

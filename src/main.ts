@@ -23,11 +23,11 @@ import { initCards, showCard } from './cards/cards.ts';
 import { initExamPage, loadExamPage, renderExamHistory, startRandomExam } from './exam/exam.ts';
 import { initExamLayer } from './exam/layer.ts';
 import { byId } from './frame/dom.ts';
-import { bindFrame, finishStart, restart, type FrameActions } from './frame/frame.ts';
+import { bindFrame, finishStart, initDlBanner, restart, type FrameActions } from './frame/frame.ts';
 import { containTab } from './frame/modal-tab.ts';
 import { bindTapLookup, initLookup } from './notes/lookup.ts';
 import { exitFocus, initNotes, loadNotes, refreshStaleFavorites } from './notes/notes.ts';
-import { initOverview, load } from './overview/overview.ts';
+import { initOverview, load, showStoredResume } from './overview/overview.ts';
 import { initRanking, loadStatsList } from './overview/ranking.ts';
 import { initMascot } from './review/mascot.ts';
 import { initReviewPage, loadReview, refreshReviewCard } from './review/review.ts';
@@ -62,6 +62,9 @@ function reloadAll(): void {
 }
 
 async function start(): Promise<void> {
+  // 1. What the device store alone decides is drawn before the first paint, so that nothing moves in later.
+  initDlBanner();
+  showStoredResume();
   // 2. The stored sign-in; every area's state starts at its defaults.
   await readStoredAccount();
   // 3. Every control is bound.

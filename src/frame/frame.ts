@@ -168,7 +168,6 @@ export function finishStart(): void {
   sendVisit();
   detectMobile();
   watchLayout();
-  initDlBanner();
   initDrawer();
   window.dispatchEvent(new Event(STARTED_EVENT));
 }

@@ -130,6 +130,12 @@ function renderResumeCard(firstLearning: NoteListItem | undefined): void {
   byId('lvResumeMeta').textContent = meta;
 }
 
+/** Before the first paint: the card offers the last note read on this device, if any, so it does not push the
+ * page down once the lists have answered. */
+export function showStoredResume(): void {
+  renderResumeCard(undefined);
+}
+
 /** Binds the overview cards' links once at start-up. */
 export function initOverview(): void {
   byId('lvNotesLink').addEventListener('click', () => switchPage('notes'));
