@@ -228,7 +228,7 @@ test.describe('moving through the deck', () => {
     await page.locator('#tabReview').evaluate((b: HTMLElement) => b.click());
     await page.locator('#rvStart').click();
     await expect(count(page)).toHaveText('1 / 20');
-    await expect(page.locator('#sessCard .sess-from')).toHaveText(/^来自 (A very long note title )+$/);
+    await expect(page.locator('#sessCard .sess-from')).toHaveText(/^来自 (A very long note title ?){8}$/);
     await page.keyboard.press('ArrowRight');
     await expect(count(page)).toHaveText('2 / 20');
     await expect(page.locator('#sessCard .sess-from')).toHaveText('来自 笔记 #2');
