@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { on, signedIn } from './fake-service.ts';
+import { holdFirst, on, signedIn } from './fake-service.ts';
 
 const list = (total: number, items: unknown[] = []) => ({ json: { items, total, page: 1, total_pages: 1 } });
 
@@ -69,6 +69,44 @@ test.describe('overview cards', () => {
     await page.goto('/');
     await expect(page.locator('#lvResumeTitle')).toHaveText('笔记 #4');
     await expect(page.locator('#lvResumeMeta')).toHaveText('2024-02-01 00:30');
+  });
+
+  test("the today's-review card fills its place without moving what is drawn below it", async ({ page }) => {
+    const words = Array.from({ length: 20 }, (_, i) => ({
+      word: `word${i}`,
+      target_language: '简体中文',
+      query_count: 20 - i,
+      llm_count: 0,
+    }));
+    await signedIn(page, [
+      on('GET', '/api/words', (req) =>
+        req.query.get('per_page') === '20'
+          ? { json: { items: words, total: 45, page: 1, total_pages: 3 } }
+          : list(45),
+      ),
+      on('GET', '/api/review/queue', {
+        json: { total_due: 3, total_unseen: 0, groups: [], groups_total: 1, sent_mastered: 1, sent_total: 4 },
+      }),
+    ]);
+    const queue = await holdFirst(page, 'GET', '/api/review/queue');
+    await page.goto('/');
+    await expect(page.locator('#lvWords')).toHaveText('45');
+    await expect(page.locator('#rankBody tr.rank-row')).toHaveCount(20);
+    await queue.reached;
+    const tops = () =>
+      page.evaluate(() =>
+        ['#runState', '#rankPanel', '#rankPager'].map(
+          (s) => document.querySelector(s)?.getBoundingClientRect().top,
+        ),
+      );
+    const before = await tops();
+
+    queue.release();
+    await expect(page.locator('#lvReviewCard')).toBeVisible();
+    await expect(page.locator('#lvReviewNum')).toHaveText('3');
+    // Under a pixel: the digits and the "–" before them differ by a fraction of a pixel in height.
+    const after = await tops();
+    after.forEach((top, i) => expect(Math.abs((top ?? NaN) - (before[i] ?? NaN))).toBeLessThan(1));
   });
 
   test('a failed connection of one list leaves every card as it was', async ({ page }) => {

@@ -90,6 +90,7 @@ async function loadPage(): Promise<void> {
   ranking.page = paged.page;
   const items = paged.items.map(entryOf);
   renderRows(items);
+  setShown(byId('rankPager'), true);
   byId('rankPageInfo').textContent = `共 ${paged.total} 个 · 第 ${ranking.page} / ${ranking.totalPages} 页`;
   byId<HTMLButtonElement>('rankPrev').disabled = ranking.page <= 1;
   byId<HTMLButtonElement>('rankNext').disabled = ranking.page >= ranking.totalPages;

@@ -197,7 +197,7 @@ export function renderLearnReviewCard(q: ReviewQueue): void {
   const bar = byId('lvReviewBar');
   bar.style.width = `${view.bar}%`;
   if (bar.parentElement) setMeter(bar.parentElement, view.bar);
-  setShown(card, true);
+  card.classList.remove('is-pending');
 }
 
 // ---- controls, bound once at start-up
