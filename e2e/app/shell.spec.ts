@@ -1,6 +1,7 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { SERVICE } from '../env.ts';
 import { BUILD_MARKER, expect, test, type AppHost } from './host.ts';
+import { expectTabContained } from '../tab.ts';
 import { tapWord, wordPoint } from '../words.ts';
 
 // The phone build in its stand-in host, against the local study service across origins.
@@ -314,6 +315,7 @@ test.describe('the server dialog', () => {
     await expect(page.locator('#drawerToggle')).toBeFocused();
     await openServerDialog(page);
     await expect(page.locator('#srvField')).toBeFocused();
+    await expectTabContained(page, page.getByRole('dialog', { name: '后端服务器' }));
     expect(await app.back()).toBe(true);
     await expect(page.locator('#srvMask')).toBeHidden();
     await expect(page.locator('#drawerToggle')).toBeFocused();
