@@ -1,6 +1,7 @@
 // The local study service under load: a database of 1,000 and then 10,000 notes (10 sentences each) made with
 // the service's own insert functions, the service on loopback in its own process, autocannon against the lists.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { createUser, issueToken } from '../server/src/auth.ts';
@@ -149,6 +150,8 @@ async function hammer(url: string, token: string, t: Target): Promise<Figure> {
 
 async function measure(notes: number): Promise<Figure[]> {
   const dbPath = path.join(WORK_DIR, `load-${notes}.db`);
+  // A kept BENCH_DIR holds the last run's database, whose learners would clash with the new ones.
+  for (const f of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) fs.rmSync(f, { force: true });
   const db = openDb(dbPath);
   const token = fill(db, notes);
   db.pragma('wal_checkpoint(TRUNCATE)');

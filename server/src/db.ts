@@ -173,6 +173,53 @@ const MIGRATIONS: readonly string[] = [
       VALUES (new.id, new.title, new.subtitle, new.search_text);
   END;
   `,
+  // The review queue reads how many sentences each paragraph and each note holds instead of counting them.
+  `
+  -- One row per paragraph and per note that has sentences. The triggers recount what a sentence leaves or joins
+  -- rather than stepping a number, so a REPLACE (whose removal fires no delete trigger) cannot set them off.
+  CREATE TABLE sentence_counts (
+    note_id INTEGER NOT NULL,
+    pi INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    PRIMARY KEY (note_id, pi)
+  ) WITHOUT ROWID;
+  CREATE TABLE note_sentence_counts (
+    note_id INTEGER PRIMARY KEY,
+    total INTEGER NOT NULL
+  );
+  INSERT INTO sentence_counts (note_id, pi, total)
+    SELECT note_id, pi, COUNT(*) FROM sentences GROUP BY note_id, pi;
+  INSERT INTO note_sentence_counts (note_id, total)
+    SELECT note_id, SUM(total) FROM sentence_counts GROUP BY note_id;
+  CREATE TRIGGER sentence_counts_insert AFTER INSERT ON sentences BEGIN
+    DELETE FROM sentence_counts WHERE note_id = new.note_id AND pi = new.pi;
+    INSERT INTO sentence_counts (note_id, pi, total)
+      SELECT note_id, pi, COUNT(*) FROM sentences WHERE note_id = new.note_id AND pi = new.pi GROUP BY note_id, pi;
+    DELETE FROM note_sentence_counts WHERE note_id = new.note_id;
+    INSERT INTO note_sentence_counts (note_id, total)
+      SELECT note_id, SUM(total) FROM sentence_counts WHERE note_id = new.note_id GROUP BY note_id;
+  END;
+  CREATE TRIGGER sentence_counts_delete AFTER DELETE ON sentences BEGIN
+    DELETE FROM sentence_counts WHERE note_id = old.note_id AND pi = old.pi;
+    INSERT INTO sentence_counts (note_id, pi, total)
+      SELECT note_id, pi, COUNT(*) FROM sentences WHERE note_id = old.note_id AND pi = old.pi GROUP BY note_id, pi;
+    DELETE FROM note_sentence_counts WHERE note_id = old.note_id;
+    INSERT INTO note_sentence_counts (note_id, total)
+      SELECT note_id, SUM(total) FROM sentence_counts WHERE note_id = old.note_id GROUP BY note_id;
+  END;
+  -- Any change of key: an UPDATE OR REPLACE onto another sentence removes that one too, without a delete trigger.
+  CREATE TRIGGER sentence_counts_update AFTER UPDATE OF note_id, pi, si ON sentences BEGIN
+    DELETE FROM sentence_counts WHERE (note_id = old.note_id AND pi = old.pi) OR (note_id = new.note_id AND pi = new.pi);
+    INSERT INTO sentence_counts (note_id, pi, total)
+      SELECT note_id, pi, COUNT(*) FROM sentences
+      WHERE (note_id = old.note_id AND pi = old.pi) OR (note_id = new.note_id AND pi = new.pi) GROUP BY note_id, pi;
+    DELETE FROM note_sentence_counts WHERE note_id IN (old.note_id, new.note_id);
+    INSERT INTO note_sentence_counts (note_id, total)
+      SELECT note_id, SUM(total) FROM sentence_counts WHERE note_id IN (old.note_id, new.note_id) GROUP BY note_id;
+  END;
+  -- A learner's review states in the order the queue serves due paragraphs, so that it reads only the first ones.
+  CREATE INDEX review_state_due ON review_state(user_id, due_at, note_id DESC, pi);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -187,17 +234,19 @@ export function openDb(dbPath: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `version` (tests stop short of the latest to see an older database migrated). */
+export function migrate(db: Db, version = MIGRATIONS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   const current = row?.version ?? 0;
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema version ${current} is newer than this service (${MIGRATIONS.length})`);
   }
+  if (current >= version) return;
   const apply = db.transaction(() => {
-    for (let v = current; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v] ?? '');
+    for (let v = current; v < version; v++) db.exec(MIGRATIONS[v] ?? '');
     db.prepare('DELETE FROM schema_version').run();
-    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(MIGRATIONS.length);
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version);
   });
   apply();
 }

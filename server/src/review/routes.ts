@@ -36,44 +36,67 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
       .all({ user, note: noteId ?? null }) as Candidate[];
 
   // The queue's figures come from two narrow passes, never from a join of every sentence with its review state:
-  // the sentence keys of the learner's reviewable notes, counted per note or paragraph, and the learner's own
+  // the stored sentence counts of the learner's reviewable notes, per note or paragraph, and the learner's own
   // review states, grouped the same way. A review state always belongs to an existing sentence (a new analysis
   // deletes the states of the sentences it drops), so the sentences without one are the unseen ones.
   const reviewableIds = `SELECT n.id FROM notes n WHERE ${VISIBLE} AND ${REVIEWABLE}`;
 
   /**
    * The queue's pass without reading every candidate: the paragraphs (a pass keeps a paragraph's sentences
-   * together) are ranked in SQL as `selectPass` ranks them (due first by their earliest due sentence, then unseen
-   * by newest note, then, for a pass of all, the rest by their earliest due), and only the first `limit` of them,
-   * which hold at least `limit` sentences, are read and handed to `selectPass`.
+   * together) are taken in the order `selectPass` ranks them, each class read in that order and only as far as
+   * needed: due ones by their earliest due sentence, then unseen ones by newest note, then, for a pass of all, the
+   * rest by their earliest due. The first `limit` of them hold at least `limit` sentences and go to `selectPass`.
+   * Each class is read only once the classes before it are used up, so a paragraph not taken yet is never of an
+   * earlier class.
    */
   const queuePass = (user: number, limit: number, includeAll: boolean, now: string): Candidate[] => {
-    const paragraphs = db
-      .prepare(
-        `SELECT c.note_id, c.pi,
-           CASE WHEN r.due_min IS NOT NULL THEN '0' || r.due_min
-                WHEN c.total > COALESCE(r.seen, 0) THEN '1'
-                ELSE '2' || r.later_min END AS rank
-         FROM (SELECT s.note_id, s.pi, COUNT(*) AS total FROM sentences s
-               WHERE s.note_id IN (${reviewableIds}) GROUP BY s.note_id, s.pi) c
-         LEFT JOIN (SELECT note_id, pi, COUNT(*) AS seen,
-                      MIN(CASE WHEN due_at <= @now THEN due_at END) AS due_min,
-                      MIN(CASE WHEN due_at > @now THEN due_at END) AS later_min
-                    FROM review_state WHERE user_id = @user GROUP BY note_id, pi) r
-           ON r.note_id = c.note_id AND r.pi = c.pi
-         ${includeAll ? '' : 'WHERE r.due_min IS NOT NULL OR c.total > COALESCE(r.seen, 0)'}
-         ORDER BY rank, c.note_id DESC, c.pi
-         LIMIT @limit`,
-      )
-      .all({ user, now, limit }) as { note_id: number; pi: number }[];
+    type Paragraph = { note_id: number; pi: number };
+    // A paragraph is in the queue when its note is a reviewable one the learner sees and it has sentences.
+    const inQueue = db.prepare(
+      `SELECT 1 FROM sentence_counts c JOIN notes n ON n.id = c.note_id
+       WHERE c.note_id = @note AND c.pi = @pi AND ${VISIBLE} AND ${REVIEWABLE}`,
+    );
+    // By their states in due order, a paragraph first comes at its earliest due state.
+    const byDue = db.prepare(
+      `SELECT note_id, pi FROM review_state
+       WHERE user_id = @user AND due_at <= @now ORDER BY due_at, note_id DESC, pi`,
+    );
+    const later = db.prepare(
+      `SELECT note_id, pi FROM review_state
+       WHERE user_id = @user AND due_at > @now ORDER BY due_at, note_id DESC, pi`,
+    );
+    // Newest note first, each note checked once and read from its row only until enough are found.
+    const unseen = db.prepare(
+      `SELECT c.note_id, c.pi FROM note_sentence_counts nc JOIN sentence_counts c ON c.note_id = nc.note_id
+       WHERE EXISTS (SELECT 1 FROM notes n WHERE n.id = nc.note_id AND ${VISIBLE} AND ${REVIEWABLE})
+         AND c.total > (SELECT COUNT(*) FROM review_state rs
+                        WHERE rs.user_id = @user AND rs.note_id = c.note_id AND rs.pi = c.pi)
+       ORDER BY nc.note_id DESC, c.pi`,
+    );
+    const chosen: Paragraph[] = [];
+    // Paragraphs already decided on: taken, or not in the queue at all.
+    const decided = new Set<string>();
+    const take = (rows: () => Iterable<Paragraph>, checked: boolean) => {
+      if (chosen.length >= limit) return;
+      for (const p of rows()) {
+        const key = `${p.note_id}:${p.pi}`;
+        if (decided.has(key)) continue;
+        decided.add(key);
+        if (!checked && !inQueue.get({ user, note: p.note_id, pi: p.pi })) continue;
+        chosen.push({ note_id: p.note_id, pi: p.pi });
+        if (chosen.length >= limit) return;
+      }
+    };
+    take(() => byDue.iterate({ user, now }) as Iterable<Paragraph>, false);
+    take(() => unseen.iterate({ user }) as Iterable<Paragraph>, true);
+    if (includeAll) take(() => later.iterate({ user, now }) as Iterable<Paragraph>, false);
+
     const members = db.prepare(
       `SELECT s.note_id, s.pi, s.si, rs.due_at FROM sentences s
        LEFT JOIN review_state rs ON rs.user_id = @user AND rs.note_id = s.note_id AND rs.pi = s.pi AND rs.si = s.si
        WHERE s.note_id = @note AND s.pi = @pi`,
     );
-    const candidates = paragraphs.flatMap(
-      (p) => members.all({ user, note: p.note_id, pi: p.pi }) as Candidate[],
-    );
+    const candidates = chosen.flatMap((p) => members.all({ user, note: p.note_id, pi: p.pi }) as Candidate[]);
     return selectPass(candidates, limit, includeAll, now);
   };
 
@@ -124,17 +147,29 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     })();
   };
 
-  // The notes are chosen from their index first; joined row by row they would each be read from the table.
+  // For one note its states are read by key; grouped, so that MIN does not walk all the learner's states in due
+  // order. For all notes they are read in due order until the first one of a reviewable note, nearly always the
+  // first.
   const nextDue = (user: number, noteId?: number): string | null =>
-    (
-      db
-        .prepare(
-          `SELECT MIN(rs.due_at) AS d FROM review_state rs
-           WHERE rs.user_id = @user AND rs.note_id IN
-             (SELECT n.id FROM notes n WHERE ${VISIBLE} AND ${REVIEWABLE} ${noteId === undefined ? '' : 'AND n.id = @note'})`,
-        )
-        .get({ user, note: noteId ?? null }) as { d: string | null }
-    ).d;
+    ((noteId === undefined
+      ? db
+          .prepare(
+            `SELECT rs.due_at FROM review_state rs
+             WHERE rs.user_id = @user
+               AND EXISTS (SELECT 1 FROM notes n WHERE n.id = rs.note_id AND ${VISIBLE} AND ${REVIEWABLE})
+             ORDER BY rs.due_at LIMIT 1`,
+          )
+          .pluck()
+          .get({ user })
+      : db
+          .prepare(
+            `SELECT MIN(rs.due_at) FROM review_state rs
+             WHERE rs.user_id = @user AND rs.note_id = @note
+               AND EXISTS (SELECT 1 FROM notes n WHERE n.id = @note AND ${VISIBLE} AND ${REVIEWABLE})
+             GROUP BY rs.note_id`,
+          )
+          .pluck()
+          .get({ user, note: noteId })) as string | undefined) ?? null;
 
   app.get('/api/notes/:id/cards', async (req) => {
     const user = requireUser(db, req);
@@ -162,42 +197,72 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
     const now = nowIso();
     const picked = queuePass(user.id, limit, includeAll, now);
 
+    // The figures of every group are summed in SQL rather than handed over note by note: the answer has one row
+    // per listed group, each with the sums, or a single row of sums and no group when none is owed.
     const groupRows = db
       .prepare(
-        `SELECT c.note_id,
-           COALESCE(r.due, 0) AS due_count,
-           c.total - COALESCE(r.seen, 0) AS unseen_count,
-           COALESCE(r.mastered, 0) AS sent_mastered,
-           c.total AS sent_total
-         FROM (SELECT s.note_id, COUNT(*) AS total FROM sentences s
-               WHERE s.note_id IN (${reviewableIds}) GROUP BY s.note_id) c
-         LEFT JOIN (SELECT note_id, COUNT(*) AS seen, SUM(due_at <= @now) AS due,
-                      SUM(interval_days >= ${MASTERED_DAYS}) AS mastered
-                    FROM review_state WHERE user_id = @user GROUP BY note_id) r ON r.note_id = c.note_id`,
+        `WITH g AS MATERIALIZED (
+           SELECT c.note_id,
+             COALESCE(r.due, 0) AS due_count,
+             c.total - COALESCE(r.seen, 0) AS unseen_count,
+             COALESCE(r.mastered, 0) AS sent_mastered,
+             c.total AS sent_total
+           FROM note_sentence_counts c
+           LEFT JOIN (SELECT note_id, COUNT(*) AS seen, SUM(due_at <= @now) AS due,
+                        SUM(interval_days >= ${MASTERED_DAYS}) AS mastered
+                      FROM review_state WHERE user_id = @user GROUP BY note_id) r ON r.note_id = c.note_id
+           WHERE c.note_id IN (${reviewableIds}))
+         SELECT listed.*, every.* FROM
+           (SELECT COUNT(*) AS notes,
+              COALESCE(SUM(due_count + unseen_count > 0), 0) AS owing,
+              COALESCE(SUM(due_count), 0) AS all_due,
+              COALESCE(SUM(unseen_count), 0) AS all_unseen,
+              COALESCE(SUM(sent_mastered), 0) AS all_mastered,
+              COALESCE(SUM(sent_total), 0) AS all_sentences
+            FROM g) every
+         LEFT JOIN (SELECT * FROM g WHERE due_count + unseen_count > 0
+                    ORDER BY due_count DESC, unseen_count DESC, note_id DESC LIMIT @groups) listed
+         ORDER BY listed.due_count DESC, listed.unseen_count DESC, listed.note_id DESC`,
       )
-      .all({ user: user.id, now }) as {
-      note_id: number;
-      due_count: number;
-      unseen_count: number;
-      sent_mastered: number;
-      sent_total: number;
-    }[];
-    const owing = groupRows
-      .filter((g) => g.due_count + g.unseen_count > 0)
-      .sort((a, b) => b.due_count - a.due_count || b.unseen_count - a.unseen_count || b.note_id - a.note_id);
+      .all({ user: user.id, now, groups: GROUPS_MAX }) as ({
+      notes: number;
+      owing: number;
+      all_due: number;
+      all_unseen: number;
+      all_mastered: number;
+      all_sentences: number;
+    } & (
+      | {
+          note_id: number;
+          due_count: number;
+          unseen_count: number;
+          sent_mastered: number;
+          sent_total: number;
+        }
+      | { note_id: null }
+    ))[];
+    const every = groupRows[0];
+    if (!every) throw new Error('the group sums are always one row');
     // Titles only for the groups the answer lists.
-    const listed = owing.slice(0, GROUPS_MAX);
     const title = db.prepare('SELECT title FROM notes WHERE id = ?').pluck();
-    const groups = listed.map(({ note_id, ...counts }) => ({
-      note_id,
-      title: title.get(note_id) as string,
-      ...counts,
-    }));
-    const sum = (f: (g: (typeof groupRows)[number]) => number) => groupRows.reduce((n, g) => n + f(g), 0);
-    const totalDue = sum((g) => g.due_count);
-    const totalUnseen = sum((g) => g.unseen_count);
+    const groups = groupRows.flatMap((g) =>
+      g.note_id === null
+        ? []
+        : [
+            {
+              note_id: g.note_id,
+              title: title.get(g.note_id) as string,
+              due_count: g.due_count,
+              unseen_count: g.unseen_count,
+              sent_mastered: g.sent_mastered,
+              sent_total: g.sent_total,
+            },
+          ],
+    );
+    const totalDue = every.all_due;
+    const totalUnseen = every.all_unseen;
     // Every sentence of the groups' notes is a candidate of a pass of all.
-    const sentTotal = sum((g) => g.sent_total);
+    const sentTotal = every.all_sentences;
     const lettersHidden = (
       db
         .prepare(
@@ -216,11 +281,11 @@ export function reviewRoutes(app: FastifyInstance, db: Db): void {
       eligible: includeAll ? sentTotal : totalDue + totalUnseen,
       has_more: (includeAll ? sentTotal : totalDue + totalUnseen) > queue.length,
       groups,
-      groups_total: owing.length,
+      groups_total: every.owing,
       sent_total: sentTotal,
-      sent_mastered: sum((g) => g.sent_mastered),
+      sent_mastered: every.all_mastered,
       letters_hidden: lettersHidden,
-      reviewable_notes: groupRows.length,
+      reviewable_notes: every.notes,
       next_due_at: nextDue(user.id),
       queue,
     };
