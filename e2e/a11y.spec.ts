@@ -1034,6 +1034,18 @@ test.describe('Tab and Shift+Tab stay inside the dialog on top', () => {
     });
   }
 
+  test('the review done screen, with the mascot above it', async ({ page }) => {
+    await openSession(page);
+    for (let i = 2; i <= CARDS.length; i++) {
+      await page.keyboard.press('ArrowRight');
+      await expect(page.locator('#sessCount')).toHaveText(`${i} / ${CARDS.length}`);
+    }
+    await page.locator('#sessNext').click();
+    await expect(page.locator('#sessCard .sess-end.is-done')).toBeVisible();
+    await expect(page.locator('#mascotFig')).toBeVisible();
+    await expectTabContained(page, page.locator('#sessLayer'), page.locator('#mascot'));
+  });
+
   test('the gate', async ({ page }) => {
     await signedOutPanel(page);
     await expectTabContained(page, page.locator('#gate [role="dialog"]'));

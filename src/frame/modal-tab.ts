@@ -1,5 +1,5 @@
-// Tab stays inside the modal dialog on top. The page behind a modal is not made inert: a dialog opened over a
-// text field leaves that field's focus alone, and an element below may still be focused by script.
+// Tab stays inside the modal dialog on top and what is drawn above it. The page behind is not made inert: a
+// dialog opened over a text field leaves that field's focus alone, and script may still focus beneath a layer.
 
 const MODAL = '[aria-modal="true"]';
 const FOCUSABLE =
@@ -15,9 +15,24 @@ function topModal(): HTMLElement | null {
   return open.at(-1) ?? null;
 }
 
-function tabbables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (e) => e.tabIndex >= 0 && !e.matches(':disabled') && e.closest('[inert]') === null && isShown(e),
+/**
+ * The stops Tab cycles through over a modal: its own and those of whatever is shown after it in document order,
+ * which is drawn above it (the mascot over a review session).
+ */
+function tabbables(modal: HTMLElement): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (e) =>
+      inRing(modal, e) &&
+      e.tabIndex >= 0 &&
+      !e.matches(':disabled') &&
+      e.closest('[inert]') === null &&
+      isShown(e),
+  );
+}
+
+function inRing(modal: HTMLElement, node: Node): boolean {
+  return (
+    modal.contains(node) || (modal.compareDocumentPosition(node) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
   );
 }
 
@@ -30,7 +45,7 @@ function redirect(modal: HTMLElement, from: Element | null, back: boolean): HTML
   const first = list[0];
   const last = list.at(-1);
   if (!first || !last) return null;
-  if (!from || !modal.contains(from)) return back ? last : first;
+  if (!from || !inRing(modal, from)) return back ? last : first;
   const at = list.indexOf(from as HTMLElement);
   if (at >= 0) {
     if (back && at === 0) return last;
