@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { dataRequests, fakeService, on } from './fake-service.ts';
+import { everythingStored } from './stored.ts';
 
 /** A sign-in kept by an earlier build in the clear; the panel moves it into its protected store. */
 async function withLegacySignIn(page: Page, token = 'old-token', user = 'lin') {
@@ -13,32 +14,6 @@ async function withLegacySignIn(page: Page, token = 'old-token', user = 'lin') {
     },
     [token, user],
   );
-}
-
-/** Every value the page keeps in web storage and IndexedDB, as text. */
-async function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name ?? '');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('cannot open'));
-      });
-      for (const name of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const req = db.transaction(name).objectStore(name).getAll();
-          req.onsuccess = () => resolve(req.result);
-        });
-        for (const v of values) {
-          const o = v as { data?: ArrayBuffer };
-          parts.push(o?.data instanceof ArrayBuffer ? new TextDecoder().decode(o.data) : JSON.stringify(v));
-        }
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
 }
 
 test.describe('without a sign-in', () => {

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page } from '@playwright/test';
 import { dialogs, on, signedIn, type Seen } from './fake-service.ts';
+import { everythingStored } from './stored.ts';
 
 // The access token and the learner's model key never show in the clear where others could read them: web
 // storage, addresses, the console. The service's own log is checked in server/src/secrets-log.test.ts.
@@ -18,44 +19,6 @@ function leaked(text: string, secrets: Record<string, string>): string[] {
   return Object.entries(secrets)
     .filter(([, secret]) => formsOf(secret).some((form) => text.includes(form)))
     .map(([name]) => name);
-}
-
-/**
- * Everything the page keeps in localStorage, sessionStorage and IndexedDB, as text: binary values both as
- * UTF-8 and as base64, keys with whether they can be taken out.
- */
-function everythingStored(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const parts = [JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })];
-    const bytesText = (bytes: Uint8Array) => {
-      let binary = '';
-      for (const b of bytes) binary += String.fromCharCode(b);
-      return `${new TextDecoder().decode(bytes)}\n${btoa(binary)}`;
-    };
-    const flatten = (v: unknown): string => {
-      if (v instanceof ArrayBuffer) return bytesText(new Uint8Array(v));
-      if (ArrayBuffer.isView(v)) return bytesText(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
-      if (v instanceof CryptoKey) return `CryptoKey extractable=${String(v.extractable)}`;
-      if (v && typeof v === 'object') return Object.values(v).map(flatten).join('\n');
-      return String(v);
-    };
-    for (const info of await indexedDB.databases()) {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open(info.name ?? '');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error ?? new Error('cannot open'));
-      });
-      for (const name of db.objectStoreNames) {
-        const values = await new Promise<unknown[]>((resolve) => {
-          const req = db.transaction(name).objectStore(name).getAll();
-          req.onsuccess = () => resolve(req.result);
-        });
-        parts.push(...values.map(flatten));
-      }
-      db.close();
-    }
-    return parts.join('\n');
-  });
 }
 
 /** Every address the page asks for or goes to, and every console line and page error, from now on. */

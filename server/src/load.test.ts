@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USER, loadDemo } from './demo.ts';
+import { seeded } from './faults.ts';
 import { shownEndpoint } from './llm/client.ts';
 import { REVIEWABLE } from './notes/store.ts';
 import { keyHint } from './secrets.ts';
@@ -15,18 +16,6 @@ const STEPS = 170;
 const WORDS_EACH = 8;
 const TAGS = ['阅读', '口语', '书信'] as const;
 const STATUSES = ['learning', 'learned', ''] as const;
-
-/** A small seeded generator (mulberry32): every learner runs the same script at every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Settings {
   model: string;
